@@ -179,20 +179,40 @@ export class CustomCareCourse implements CustomCareCourseFields {
     // A course and its doses do not change, but their days are local ones: they are built again
     // only in another zone. A save builds them for the pet and the status map's check of moved
     // doses right after it; a year of doses took milliseconds each time.
-    const zone = localTimeZone();
-    let built = builtDoses.get(this);
-    if (built?.zone !== zone) {
-      built = { zone, items: courseCarePlanItems(this) };
-      builtDoses.set(this, built);
-    }
-    return [...built.items];
+    return [...ownDoses(this).items];
   }
 }
 
-const builtDoses = new WeakMap<
-  CustomCareCourse,
-  { readonly zone: TimeZone; readonly items: readonly CarePlanItem[] }
->();
+interface BuiltDoses {
+  readonly zone: TimeZone;
+  readonly items: readonly CarePlanItem[];
+  /** The items by uuid, made when first asked for. */
+  byUuid?: ReadonlyMap<string | undefined, CarePlanItem>;
+}
+
+const builtDoses = new WeakMap<CustomCareCourse, BuiltDoses>();
+
+function ownDoses(course: CustomCareCourse): BuiltDoses {
+  const zone = localTimeZone();
+  let built = builtDoses.get(course);
+  if (built?.zone !== zone) {
+    built = { zone, items: courseCarePlanItems(course) };
+    builtDoses.set(course, built);
+  }
+  return built;
+}
+
+// The course's dose items by uuid, kept with them: each list of courses asks its moves of them,
+// and a save makes a new list, where a map of a year's doses was made for every list.
+function ownDosesByUuid(course: CustomCareCourse): ReadonlyMap<string | undefined, CarePlanItem> {
+  const built = ownDoses(course);
+  if (built.byUuid === undefined) {
+    const byUuid = new Map<string | undefined, CarePlanItem>();
+    for (const dose of built.items) byUuid.set(dose.uuid, dose);
+    built.byUuid = byUuid;
+  }
+  return built.byUuid;
+}
 
 /** A course that can stand in the care items: named, titled, timed and at least one day long. */
 export function isUsableCustomCareCourse(course: CustomCareCourse): boolean {
@@ -492,7 +512,7 @@ const doseMovesOfLists = new WeakMap<readonly unknown[], CareDoseMoves>();
  * Where the moved doses of these courses stand, for the status map: a dose item whose day or time
  * is not the one its course gives it (the owner moved it) answers its place now, every other item
  * nothing, so that a dose moved back, or one its course no longer has, is the course's again. The
- * same list answers the same function, and each course builds its doses once for it.
+ * same list answers the same function; each course builds its doses once, for every list.
  */
 export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
   const held = doseMovesOfLists.get(courses);
@@ -501,7 +521,6 @@ export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
   for (const course of courses) {
     if (course instanceof CustomCareCourse && !byId.has(course.id)) byId.set(course.id, course);
   }
-  const dosesOf = new Map<CustomCareCourse, ReadonlyMap<string | undefined, CarePlanItem>>();
   const answered = new WeakMap<object, string | undefined>();
   const moves: CareDoseMoves = (item) => {
     if (!(item instanceof CarePlanItem) || item.courseId === undefined) return undefined;
@@ -509,13 +528,7 @@ export function courseDoseMoves(courses: readonly unknown[]): CareDoseMoves {
     const course = byId.get(item.courseId);
     let moved: string | undefined;
     if (course !== undefined) {
-      let doses = dosesOf.get(course);
-      if (doses === undefined) {
-        const byUuid = new Map<string | undefined, CarePlanItem>();
-        for (const dose of course.toCarePlanItems()) byUuid.set(dose.uuid, dose);
-        dosesOf.set(course, (doses = byUuid));
-      }
-      const dose = doses.get(item.uuid);
+      const dose = ownDosesByUuid(course).get(item.uuid);
       // The saved course's own items: the answer is the look-up itself, not kept for each of them.
       if (dose === item) return undefined;
       // A dose as its course built it stands where it is built.

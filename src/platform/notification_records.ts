@@ -362,11 +362,16 @@ class RecordReader {
     return -1;
   }
 
-  /** A quoted text as a new string; undefined when it is not plainly quoted. */
+  /**
+   * A quoted text, the one read before when it had these bytes and is still kept (`keptTexts`),
+   * else a new string; undefined when it is not plainly quoted.
+   */
   text(): string | undefined {
     const end = this.quotedEnd();
     if (end < 0) return undefined;
-    const text = decodeText(this.bytes, this.at + 1, end, this.ascii);
+    const text = this.ascii
+      ? keptText(this.bytes, this.at + 1, end)
+      : decodeText(this.bytes, this.at + 1, end, false);
     if (text === undefined) return undefined;
     this.at = end + 1;
     return text;
@@ -388,6 +393,45 @@ function decodeText(bytes: Buffer, start: number, end: number, ascii: boolean): 
   const text = bytes.toString('utf8', start, end);
   // Bytes that are not UTF-8 are left to the JSON reader of the whole text, which says so alike.
   return text.includes('\uFFFD') ? undefined : text;
+}
+
+// Texts read before, by a hash of their bytes, one in each place: the reminders of one time share
+// their body ("… at 09:00"), and a person's reminders fall at a few times of day. Only ASCII texts
+// up to a length: those compare with their bytes unit by unit.
+const KEPT_TEXTS = 256;
+const KEPT_TEXT_LENGTH = 64;
+const keptTexts = new Array<string>(KEPT_TEXTS).fill('');
+
+/** The ASCII text of the bytes from `start` to `end`: the one kept for them, else made and kept. */
+function keptText(bytes: Buffer, start: number, end: number): string {
+  const length = end - start;
+  if (length === 0 || length > KEPT_TEXT_LENGTH) return bytes.toString('latin1', start, end);
+  let hash = 0;
+  for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]!) | 0;
+  const place = hash & (KEPT_TEXTS - 1);
+  const kept = keptTexts[place]!;
+  if (kept.length === length) {
+    let i = 0;
+    while (i < length && kept.charCodeAt(i) === bytes[start + i]) i++;
+    if (i === length) return kept;
+  }
+  const text = bytes.toString('latin1', start, end);
+  keptTexts[place] = text;
+  return text;
+}
+
+// The zoned times of moments read before, one in each place by the moment's minute: a person's
+// reminders fall at a few times of day, and entries of one moment and zone share one.
+const KEPT_MOMENTS = 256;
+const keptMoments = new Array<ZonedTime | undefined>(KEPT_MOMENTS).fill(undefined);
+
+function keptMoment(epochMicros: number, zoneId: string): ZonedTime {
+  const place = Math.floor(epochMicros / 60_000_000) & (KEPT_MOMENTS - 1);
+  const kept = keptMoments[place];
+  if (kept !== undefined && kept.epochMicros === epochMicros && kept.zoneId === zoneId) return kept;
+  const moment = Object.freeze({ epochMicros, zoneId });
+  keptMoments[place] = moment;
+  return moment;
 }
 
 /** The text of the bytes read last for one member, kept while the next ones are the same. */
@@ -433,8 +477,10 @@ export function readRecordBytes(
 ): PendingNotificationRequest | undefined {
   const r = reader.over(bytes, start, end);
   if (!r.expect(RECORD_START) || !r.integer()) return undefined;
-  const id = r.value;
-  if (!isNotificationId(id) || !r.expect(TITLE_KEY)) return undefined;
+  if (!isNotificationId(r.value) || !r.expect(TITLE_KEY)) return undefined;
+  // A 32-bit integer as one: read from where a moment's micros were, it was a number made, and the
+  // entries then kept a number of their own for their ids.
+  const id = r.value | 0;
   const title = r.text();
   if (title === undefined || !r.expect(BODY_KEY)) return undefined;
   const body = r.text();
@@ -463,7 +509,7 @@ export function readRecordBytes(
     occurrence = r.value;
   }
   if (bytes[r.at] !== CLOSE_BRACE || r.at + 1 !== end) return undefined;
-  const at = Object.freeze({ epochMicros, zoneId });
+  const at = keptMoment(epochMicros, zoneId);
   // An entry with its occurrence made whole: the member added after made a list of the object's own
   // for it, beside the object.
   return Object.freeze(
@@ -634,7 +680,12 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
     out.text(',"epochMicros":');
     channelPiece.keep(out, start, channel);
   }
-  out.integer(p.at.epochMicros);
+  // The numbers of a moment as two small ones (see `integerOf`), written in place.
+  const micros = p.at.epochMicros;
+  if (micros >= 0 && Number.isSafeInteger(micros)) {
+    const high = Math.floor(micros / 1e8);
+    out.integerOf(high, micros - high * 1e8);
+  } else out.integer(micros);
   const presentation = presentationMember(p.presentation);
   if (restPiece.holds(p.at.zoneId, p.mode, p.smallIcon, presentation)) restPiece.writeTo(out);
   else {
@@ -650,7 +701,11 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
   }
   if (p.occurrence !== undefined) {
     out.text(',"occurrence":');
-    out.integer(p.occurrence);
+    const occurrence = p.occurrence;
+    if (occurrence >= 0 && Number.isSafeInteger(occurrence)) {
+      const high = Math.floor(occurrence / 1e8);
+      out.integerOf(high, occurrence - high * 1e8);
+    } else out.integer(occurrence);
   }
   out.text('}');
 }

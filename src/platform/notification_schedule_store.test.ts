@@ -343,6 +343,40 @@ describe('a stored record read from its bytes', () => {
     expect(readRecordBytes(bytes(text), channels)).toBeUndefined();
   });
 
+  it('writes a moment and an occurrence as JSON writes the numbers, small, large and below zero', () => {
+    for (const n of [
+      0,
+      7,
+      99_999_999,
+      100_000_000,
+      100_000_001,
+      1777802400000000,
+      Number.MAX_SAFE_INTEGER,
+      -5,
+    ]) {
+      const text = recordText(entry({ at: { epochMicros: n, zoneId: 'UTC' }, occurrence: n }));
+      const number = JSON.stringify(n);
+      expect(text).toContain(`"epochMicros":${number},`);
+      expect(text.endsWith(`,"occurrence":${number}}`)).toBe(true);
+    }
+  });
+
+  it('reads each text and moment as its own where they share a place among those kept from rows before', () => {
+    const minute = 60_000_000;
+    const at = (epochMicros: number, zoneId = 'Europe/Berlin') => ({ epochMicros, zoneId });
+    // "Aa" and "BB" hash alike; moments 256 minutes apart, or a microsecond apart, share a place.
+    const records = [
+      entry({ body: 'Aa', at: at(10 * minute) }),
+      entry({ body: 'BB', at: at(266 * minute) }),
+      entry({ payload: 'Aa', at: at(10 * minute + 1) }),
+      entry({ title: 'BB', at: at(10 * minute, 'UTC') }),
+    ];
+    for (const pending of [...records, ...records]) {
+      const text = recordText(pending);
+      expect(readRecordBytes(bytes(text), channels)).toEqual(read(text));
+    }
+  });
+
   it('leaves bytes that are not UTF-8 to the JSON reader', () => {
     const text = recordText(entry({ title: 'ab' }));
     const torn = bytes(text);

@@ -522,12 +522,12 @@ type PendingRow = [number | bigint, unknown, unknown, number];
  * its record in bytes as decimal digits ("rowid,position,length:"), then the record's UTF-8 bytes.
  * SQLite joins them, so a page costs one buffer where a row each cost an array and a buffer.
  * A row of another kind (a record that is not text, a position that is not an integer) is a "!",
- * and the page is then read a row at a time.
+ * and the page is then read a row at a time, as it is when its ids do not rise (the join takes the
+ * rows in the order the page gives them; an order of its own cost a sort of the page).
  */
 const PACKED_PAGE =
   "SELECT CAST(group_concat(CASE WHEN typeof(position) = 'integer' AND typeof(record) = 'text' " +
-  "THEN rowid || ',' || position || ',' || octet_length(record) || ':' || record ELSE '!' END, " +
-  "'' ORDER BY rowid) AS BLOB) " +
+  "THEN rowid || ',' || position || ',' || octet_length(record) || ':' || record ELSE '!' END, '') AS BLOB) " +
   'FROM (SELECT rowid, position, record FROM pending WHERE rowid > ? ORDER BY rowid LIMIT ?)';
 
 const COMMA = 0x2c;
@@ -994,33 +994,8 @@ export class SqliteNotificationStore implements NotificationStateStore {
       const positions = new ReadPositions();
       let rows = 0;
       let last: unknown;
-      // One row: its record's bytes, `bytes` from `start` to `end`, where it is a text, else `stored`.
-      // A text is read as the app writes records where it can; anything else, or a text that is not
-      // in that form, as the JSON text it is.
-      const take = (
-        rowid: number | bigint,
-        position: unknown,
-        bytes: Buffer | undefined,
-        start: number,
-        end: number,
-        stored: unknown,
-      ): void => {
-        if (rows === 0 || comparePositions(position, last) >= 0) last = position;
-        rows += 1;
-        try {
-          const entry =
-            (bytes === undefined ? undefined : readRecordBytes(bytes, channels, start, end)) ??
-            readPending(
-              JSON.parse(bytes === undefined ? String(stored) : bytes.toString('utf8', start, end)),
-              channels,
-            );
-          if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
-          entries.push(entry);
-          positions.push(position);
-        } catch (error: unknown) {
-          addDamagedPending(damaged, rowid, describeError(error));
-        }
-      };
+      // Each row's record is read as the app writes records where it can; anything else, or a
+      // text that is not in that form, as the JSON text it is.
       const cursor = new PackedRows();
       const slices = new LoopSlices();
       database.exec('BEGIN');
@@ -1034,11 +1009,24 @@ export class SqliteNotificationStore implements NotificationStateStore {
               const turn = slices.step();
               if (turn !== undefined) await turn;
               const rowid = cursor.next();
-              take(rowid, cursor.position, packed, cursor.start, cursor.at, undefined);
+              const position = cursor.position;
+              if (rows === 0 || comparePositions(position, last) >= 0) last = position;
+              rows += 1;
               after = rowid;
+              try {
+                const entry =
+                  readRecordBytes(packed, channels, cursor.start, cursor.at) ??
+                  readPending(JSON.parse(packed.toString('utf8', cursor.start, cursor.at)), channels);
+                if (entry.id !== rowid) throw new TypeError('id does not match its row');
+                entries.push(entry);
+                positions.push(position);
+              } catch (error: unknown) {
+                addDamagedPending(damaged, rowid, describeError(error));
+              }
             }
           } else if (count < 0) {
-            // A page with a row the packed form does not carry is read a row at a time.
+            // A page with a row the packed form does not carry is read a row at a time, a text
+            // record as its bytes.
             const read = rowsPage.all(after, PENDING_ROWS_PER_READ) as PendingRow[];
             count = read.length;
             // By index: a row's destructuring in this loop cost an iterator and its results per row.
@@ -1046,10 +1034,25 @@ export class SqliteNotificationStore implements NotificationStateStore {
               const turn = slices.step();
               if (turn !== undefined) await turn;
               const row = read[i]!;
-              const text = row[3] === 1;
-              const bytes = text ? (row[2] as Buffer) : undefined;
-              take(row[0], row[1], bytes, 0, bytes?.length ?? 0, row[2]);
-              after = row[0];
+              const rowid = row[0];
+              const position = row[1];
+              if (rows === 0 || comparePositions(position, last) >= 0) last = position;
+              rows += 1;
+              after = rowid;
+              const bytes = row[3] === 1 ? (row[2] as Buffer) : undefined;
+              try {
+                const entry =
+                  (bytes === undefined ? undefined : readRecordBytes(bytes, channels)) ??
+                  readPending(
+                    JSON.parse(bytes === undefined ? String(row[2]) : bytes.toString('utf8')),
+                    channels,
+                  );
+                if (entry.id !== Number(rowid)) throw new TypeError('id does not match its row');
+                entries.push(entry);
+                positions.push(position);
+              } catch (error: unknown) {
+                addDamagedPending(damaged, rowid, describeError(error));
+              }
             }
           }
           if (count < PENDING_ROWS_PER_READ) break;

@@ -132,6 +132,21 @@ export class Utf8Writer {
   }
 
   /**
+   * The digits of `high` × 10^8 + `low`, both non-negative integers below 10^8, as `integer`
+   * writes that number: a large integer (a moment's micros) given as two small ones, which the
+   * caller holds as they are, where a large one passed on is a number made for the call.
+   */
+  integerOf(high: number, low: number): void {
+    this.reserve(16);
+    if (high === 0) {
+      this.length = writeDigits(this.bytes, this.length, low, digitCount(low));
+      return;
+    }
+    const at = writeDigits(this.bytes, this.length, high, digitCount(high));
+    this.length = writeDigits(this.bytes, at, low, LOW_DIGITS);
+  }
+
+  /**
    * What was written from `start` on, copied out as a text of `units` UTF-16 units (what the
    * writer was given to write there): its bytes are the writer's own afterwards.
    */

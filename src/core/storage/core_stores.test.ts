@@ -5,7 +5,7 @@ import { jsonFloat, type JsonObject, type JsonValue } from '../codec/json_value.
 import { NodeFiles } from '../../platform/files.js';
 import type { PartedText } from '../../platform/preferences.js';
 import { PreferencesHolder } from '../../platform/preferences.js';
-import { SqlitePreferencesStore } from '../../platform/preferences_database.js';
+import { CHUNKED_TEXT_MIN_LENGTH, SqlitePreferencesStore } from '../../platform/preferences_database.js';
 import { localTimeZone, setDeviceTimeZoneForTesting } from '../../platform/time_zone.js';
 import {
   buildCoreStoreEntries,
@@ -19,6 +19,7 @@ import {
   type CoreStoreCareItem,
   type CoreStorePet,
   type CoreStoresSnapshot,
+  type CareDoseMoves,
 } from './core_stores.js';
 import { LocalDataLock } from './local_data_lock.js';
 import {
@@ -383,6 +384,78 @@ describe('the care documents of a chain of marks', () => {
   });
 });
 
+describe('the status map of items appended to a pet', () => {
+  // One encode of the whole, the later of two equal keys replacing the earlier in place.
+  function fullStatusMap(pets: readonly CoreStorePet[], moves: CareDoseMoves): string {
+    const map = new Map<string, JsonValue>();
+    for (const owner of pets) {
+      for (const task of owner.planItems) {
+        const key =
+          task.uuid !== undefined ? `${owner.uuid}|${task.uuid}` : carePlanItemStatusKey(owner.name, task);
+        const status = new Map<string, JsonValue>([['status', task.effectiveStatusWire]]);
+        const moved = task.courseId === undefined ? undefined : moves(task);
+        if (moved !== undefined) status.set('moved', decodeJson(moved));
+        map.set(key, status);
+      }
+    }
+    return encodeJson(map);
+  }
+  const doses = (course: string, count: number) =>
+    Array.from({ length: count }, (_, i) => item({ uuid: `${course}-${String(i)}`, courseId: course }));
+  // The moves of a list of courses: each list's function is another one.
+  const movesOf =
+    (...moved: string[]): CareDoseMoves =>
+    (task) =>
+      task.uuid !== undefined && moved.includes(task.uuid) ? '{"time":"10:00"}' : undefined;
+  const appended = (pets: readonly CoreStorePet[], at: number, added: readonly CoreStoreCareItem[]) =>
+    pets.map((owner, p) => (p === at ? pet(owner.uuid, owner.name, [...owner.planItems, ...added]) : owner));
+
+  it('puts the new members in after the pet’s last one, and builds the whole map where that is not it', () => {
+    const start = [
+      pet('p0', 'Снежок'),
+      pet('p1', 'Рыжик', [item({ uuid: 'a' }), ...doses('c0', 2)]),
+      pet('p2', 'Барс', [item({ uuid: 'b', effectiveStatusWire: 'done' })]),
+      pet('p3', 'Пушок'),
+    ];
+    const afterMove = movesOf('c0-1', 'c2-0', 'c1-2');
+    // Each step: the pets, the moves of the courses then (a mark keeps the list of courses), and how many parts a splice of the map
+    // before puts in (undefined where the map is not that map spliced).
+    const steps: [string, (pets: readonly CoreStorePet[]) => readonly CoreStorePet[], CareDoseMoves, number | 'replaced' | undefined][] = [
+      ['a course of a pet in the middle', (pets) => appended(pets, 1, doses('c1', 3)), movesOf('c0-1'), 6],
+      ['one of the last pet, the courses another list', (pets) => appended(pets, 2, doses('c2', 2)), movesOf('c0-1', 'c2-0'), 4],
+      ['one of the last pet, which had no items', (pets) => appended(pets, 3, doses('c3', 2)), movesOf('c0-1', 'c2-0'), 4],
+      ['one of the first pet, which had no items', (pets) => appended(pets, 0, doses('c4', 1)), movesOf('c0-1', 'c2-0'), 2],
+      ['a dose that moved meanwhile', (pets) => appended(pets, 1, doses('c5', 1)), movesOf('c0-1', 'c2-0', 'c1-2'), undefined],
+      ['a course after it', (pets) => appended(pets, 1, doses('c6', 2)), afterMove, 4],
+      ['a mark of one of its doses', (pets) => pets.map((owner, p) => (p === 1 ? pet('p1', 'Рыжик', owner.planItems.map((task) => (task.uuid === 'c6-1' ? item({ uuid: 'c6-1', courseId: 'c6', effectiveStatusWire: 'done' }) : task))) : owner)), afterMove, 'replaced'],
+      ['two pets at once', (pets) => appended(appended(pets, 1, doses('c7', 1)), 3, doses('c8', 1)), movesOf('c0-1', 'c2-0', 'c1-2'), undefined],
+      ['a new item of a key the map has', (pets) => appended(pets, 2, [item({ uuid: 'a' }), item({ uuid: 'b', effectiveStatusWire: 'skipped' })]), movesOf('c0-1', 'c2-0', 'c1-2'), undefined],
+    ]; // prettier-ignore
+    let pets: readonly CoreStorePet[] = start;
+    let before = carePlanStatusParts(pets, movesOf('c0-1'));
+    expect(before.text).toBe(fullStatusMap(pets, movesOf('c0-1')));
+    const built: { pets: readonly CoreStorePet[]; map: PartedText }[] = [];
+    for (const [step, next, moves, inserted] of steps) {
+      built.push({ pets, map: before });
+      pets = next(pets);
+      const after = carePlanStatusParts(pets, moves);
+      expect(after.text, step).toBe(fullStatusMap(pets, moves));
+      if (inserted === 'replaced') expect(after.replacing?.at.length, step).toBe(1);
+      if (typeof inserted === 'number')
+        expect(after.splicing, step).toMatchObject({ from: before.list, removed: 0, inserted });
+      else expect(after.splicing?.from === before.list, step).toBe(false);
+      before = after;
+    }
+    // The map before the refused key takes a course as if that had not been tried.
+    const last = built.at(-1)!;
+    const moves = movesOf('c0-1', 'c2-0', 'c1-2');
+    pets = appended(last.pets, 2, doses('c9', 2));
+    const after = carePlanStatusParts(pets, moves);
+    expect(after.text).toBe(fullStatusMap(pets, moves));
+    expect(after.splicing).toMatchObject({ from: last.map.list, inserted: 4 });
+  });
+});
+
 describe('saveCoreStores', () => {
   it('writes all seven documents in one locked write whose hooks see them together', async () => {
     const root = await makeTempRoot();
@@ -458,6 +531,37 @@ describe('documents kept in chunks', () => {
     const pets = decodeJson(String(await raw.read('brinolu.localPets.v2'))) as JsonValue[];
     const stored = ((pets[0] as JsonObject).get('planItems') as JsonObject[]).map((one) => one.get('title'));
     expect(stored).toEqual(items.map((one) => one.title));
+  });
+});
+
+describe('a status map kept in chunks, a course appended', () => {
+  it('reads back after a restart as a full encode', async () => {
+    const root = await makeTempRoot();
+    const open = () =>
+      new PreferencesHolder(SqlitePreferencesStore.inSupport(new NodeFiles(), root.paths.support));
+    const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const owner = (items: CoreStoreCareItem[]) => pet(uuid(0), 'Рыжик', items);
+    const tasks = Array.from({ length: 800 }, (_, i) =>
+      item({ uuid: uuid(i + 1), effectiveStatusWire: i % 2 === 0 ? 'done' : 'pending' }),
+    );
+    const doses = Array.from({ length: 300 }, (_, i) => item({ uuid: uuid(1000 + i), courseId: 'c1' }));
+    const store = new PreferencesStore(new LocalStorePreferences(open()), new LocalDataLock());
+    expect(await saveCoreStores(store, snapshot({ pets: [owner(tasks)] }), OPEN)).toBe(true);
+    const state = snapshot({ pets: [owner([...tasks, ...doses])] });
+    expect(await saveCoreStores(store, state, OPEN)).toBe(true);
+
+    const stored = await new RawPreferences(open()).read('brinolu.carePlan.v1');
+    expect(stored).toBe(
+      encodeJson(
+        new Map<string, JsonValue>(
+          [...tasks, ...doses].map((task) => [
+            `${uuid(0)}|${task.uuid!}`,
+            new Map([['status', task.effectiveStatusWire]]),
+          ]),
+        ),
+      ),
+    );
+    expect(String(stored).length).toBeGreaterThan(CHUNKED_TEXT_MIN_LENGTH);
   });
 });
 

@@ -171,6 +171,8 @@ export function carePlanStatusParts(pets: readonly CoreStorePet[], doseMoves?: C
   return withLocalTimeZone(() => {
     const zone = localTimeZone();
     for (const built of recentStatusMaps) {
+      const appended = statusMapAppending(built, pets, zone, doseMoves);
+      if (appended !== undefined) return keepBuilt(recentStatusMaps, appended);
       const replaced = replacedItems(built, pets, zone);
       if (replaced === undefined || built.doseMoves !== doseMoves) continue;
       const parts = statusMapReplacing(built, replaced);
@@ -274,13 +276,21 @@ interface BuiltCareDocument {
   readonly lists: readonly (readonly CoreStoreCareItem[])[];
   /** Where each pet's items start in the order of every pet's items. */
   readonly offsets: readonly number[];
-  readonly parts: readonly string[];
   readonly text: PartedText;
 }
 
 interface BuiltStatusMap extends BuiltCareDocument {
-  /** Each item's key in that order; undefined when two items share a key, as one entry. */
-  readonly keys: readonly string[] | undefined;
+  /**
+   * Each pet's item keys in order; undefined when two items share a key, as one entry. The arrays
+   * are shared with the maps built from this one by appending and only ever grow, so each map reads
+   * the first keys of its own lists' lengths.
+   */
+  readonly keys: readonly (readonly string[])[] | undefined;
+  /**
+   * Every key of the map, shared and only ever added to in the same way: it holds this map's keys
+   * exactly while its size is this map's count of items.
+   */
+  readonly keySet: Set<string> | undefined;
   readonly doseMoves: CareDoseMoves | undefined;
 }
 
@@ -295,6 +305,9 @@ interface ReplacedItem {
   readonly item: CoreStoreCareItem;
   /** The item's place in the order of every pet's items. */
   readonly at: number;
+  /** The pet's place in the list and the item's in the pet's items. */
+  readonly petAt: number;
+  readonly index: number;
 }
 
 // A few, for the documents of the mark and of the bulk write over the same lists.
@@ -315,20 +328,25 @@ function keepBuilt<T extends object>(recent: T[], built: T): T {
 function builtAgain<T extends BuiltCareDocument>(
   built: T,
   pets: readonly CoreStorePet[],
-  replacing: PartsReplaced,
+  replacing: PartsReplaced | typeof NOTHING_REPLACED,
 ): T {
+  if (replacing === NOTHING_REPLACED) {
+    return pets === built.pets ? built : { ...built, pets, lists: pets.map((pet) => pet.planItems) };
+  }
   const { parts, at } = replacing;
-  if (parts === built.parts && pets === built.pets) return built;
-  const text =
-    parts === built.parts ? built.text : jsonParted(new PartedText(parts, { base: built.text, at }));
-  return { ...built, pets, lists: pets.map((pet) => pet.planItems), parts, text };
+  const text = jsonParted(new PartedText(parts, { base: built.text, at }));
+  return { ...built, pets, lists: pets.map((pet) => pet.planItems), text };
 }
 
 /** The parts of a document built again, with the positions of the parts it replaced. */
 interface PartsReplaced {
-  readonly parts: readonly string[];
+  readonly parts: readonly TextPart[];
   readonly at: readonly number[];
 }
+
+// No item was replaced: the built parts stand as they are (those of a map built by appending are
+// never copied into one array for it).
+const NOTHING_REPLACED = 'nothing replaced';
 
 /** The items `pets` replaced in the lists `built` was built from; undefined when it is not that. */
 function replacedItems(
@@ -350,7 +368,7 @@ function replacedItems(
     for (let i = 0; i < items.length; i++) {
       if (items[i] === list[i]) continue;
       if (replaced.length === MAX_REPLACED) return undefined;
-      replaced.push({ pet, item: items[i]!, at: offset + i });
+      replaced.push({ pet, item: items[i]!, at: offset + i, petAt: p, index: i });
     }
   }
   return replaced;
@@ -363,25 +381,31 @@ function statusMapBuilt(
 ): BuiltStatusMap {
   // A Map keeps an equal key's first place and its last value, as the document's object does.
   const carePlan = new Map<string, string>();
-  const keys: string[] = [];
+  const keys: string[][] = [];
   const offsets: number[] = [];
+  let count = 0;
   for (const pet of pets) {
-    offsets.push(keys.length);
-    for (const item of pet.planItems) {
-      const member = statusMemberOf(pet, item, doseMoves);
+    offsets.push(count);
+    const items = pet.planItems;
+    const ofPet = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const member = statusMemberOf(pet, items[i]!, doseMoves);
       carePlan.set(member.key, member.text);
-      keys.push(member.key);
+      ofPet[i] = member.key;
     }
+    keys.push(ofPet);
+    count += items.length;
   }
   const parts = partsOf('{', [...carePlan.values()], '}');
+  const unique = carePlan.size === count;
   return {
     zone,
     pets,
     lists: pets.map((pet) => pet.planItems),
     offsets,
-    parts,
     text: jsonParted(new PartedText(parts)),
-    keys: carePlan.size === keys.length ? keys : undefined,
+    keys: unique ? keys : undefined,
+    keySet: unique ? new Set(carePlan.keys()) : undefined,
     doseMoves,
   };
 }
@@ -389,20 +413,108 @@ function statusMapBuilt(
 function statusMapReplacing(
   built: BuiltStatusMap,
   replaced: readonly ReplacedItem[],
-): PartsReplaced | undefined {
+): PartsReplaced | typeof NOTHING_REPLACED | undefined {
   const keys = built.keys;
   if (keys === undefined) return undefined;
-  if (replaced.length === 0) return { parts: built.parts, at: [] };
-  const parts = built.parts.slice();
+  if (replaced.length === 0) return NOTHING_REPLACED;
+  const parts = built.text.parts.slice();
   const positions: number[] = [];
-  for (const { pet, item, at } of replaced) {
+  for (const { pet, item, at, petAt, index } of replaced) {
     const member = statusMemberOf(pet, item, built.doseMoves);
     // Every item has its own entry, the members in the items' order after the opening brace.
-    if (member.key !== keys[at]) return undefined;
+    if (member.key !== keys[petAt]![index]) return undefined;
     parts[1 + 2 * at] = member.text;
     positions.push(1 + 2 * at);
   }
   return { parts, at: positions };
+}
+
+/**
+ * The map of `pets` when one pet's items are those `built` was built from with new items after
+ * them (a course adding its doses) and every other pet's are the same list: the new members are
+ * put in after that pet's last one, and only they are made and looked at. Undefined when that is
+ * not what happened, or when a new key is one the map has (the whole map is built then).
+ */
+function statusMapAppending(
+  built: BuiltStatusMap,
+  pets: readonly CoreStorePet[],
+  zone: TimeZone,
+  doseMoves: CareDoseMoves | undefined,
+): BuiltStatusMap | undefined {
+  const { keys, keySet } = built;
+  if (keys === undefined || keySet === undefined) return undefined;
+  if (built.zone !== zone || built.pets.length !== pets.length) return undefined;
+  let grown = -1;
+  for (let p = 0; p < pets.length; p++) {
+    const pet = pets[p]!;
+    const before = built.pets[p]!;
+    if (pet.name !== before.name || pet.uuid !== before.uuid) return undefined;
+    const items = pet.planItems;
+    const list = built.lists[p]!;
+    if (items === list) continue;
+    if (grown >= 0 || items.length <= list.length) return undefined;
+    for (let i = 0; i < list.length; i++) if (items[i] !== list[i]) return undefined;
+    grown = p;
+  }
+  if (grown < 0) return undefined;
+  let count = 0;
+  for (const list of built.lists) count += list.length;
+  if (keySet.size !== count) return undefined;
+  if (doseMoves !== built.doseMoves && !sameDoseMembers(built, doseMoves)) return undefined;
+
+  const pet = pets[grown]!;
+  const items = pet.planItems;
+  const from = built.lists[grown]!.length;
+  const added = items.length - from;
+  const at = built.offsets[grown]! + from;
+  // After the member before (its comma first), else before the first one (its comma last).
+  const inserted = new Array<string>(count === 0 ? 2 * added - 1 : 2 * added);
+  let put = at === 0 ? 0 : 1;
+  if (at > 0) inserted[0] = ',';
+  const ownKeys = keys[grown]!;
+  const petKeys = ownKeys.length === from ? (ownKeys as string[]) : ownKeys.slice(0, from);
+  for (let i = from; i < items.length; i++) {
+    const member = statusMemberOf(pet, items[i]!, doseMoves);
+    if (keySet.has(member.key)) {
+      // The set and the pet's keys go back to what they held.
+      for (let k = from; k < petKeys.length; k++) keySet.delete(petKeys[k]!);
+      petKeys.length = from;
+      return undefined;
+    }
+    keySet.add(member.key);
+    petKeys.push(member.key);
+    if (i > from) inserted[put++] = ',';
+    inserted[put++] = member.text;
+  }
+  if (at === 0 && count > 0) inserted[put] = ',';
+  const start = at === 0 ? 1 : 2 * at;
+  return {
+    zone,
+    pets,
+    lists: pets.map((owner) => owner.planItems),
+    offsets: built.offsets.map((offset, p) => (p > grown ? offset + added : offset)),
+    text: jsonParted(PartedText.spliced(built.text, start, 0, inserted)),
+    keys: keys.map((ofPet, p) => (p === grown ? petKeys : ofPet)),
+    keySet,
+    doseMoves,
+  };
+}
+
+// Whether every course item of the lists `built` was built from writes the member it wrote then
+// under `doseMoves` (another list of courses): only such items have a "moved" member.
+function sameDoseMembers(built: BuiltStatusMap, doseMoves: CareDoseMoves | undefined): boolean {
+  const list = built.text.list;
+  for (let p = 0; p < built.pets.length; p++) {
+    const pet = built.pets[p]!;
+    const items = built.lists[p]!;
+    const offset = built.offsets[p]!;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (item.courseId === undefined) continue;
+      if (statusMemberOf(pet, item, doseMoves).text !== list.at(1 + 2 * (offset + i))) return false;
+    }
+  }
+  return true;
 }
 
 function writesCustomTask(item: CoreStoreCareItem): boolean {
@@ -431,14 +543,12 @@ function customTasksBuilt(
     }
   }
   for (const task of unassigned) tasks.push(encodeJson(task));
-  const parts = partsOf('[', tasks, ']');
   return {
     zone,
     pets,
     lists: pets.map((pet) => pet.planItems),
     offsets,
-    parts,
-    text: jsonParted(new PartedText(parts)),
+    text: jsonParted(new PartedText(partsOf('[', tasks, ']'))),
     unassigned,
     taskAt,
   };
@@ -447,9 +557,9 @@ function customTasksBuilt(
 function customTasksReplacing(
   built: BuiltCustomTasks,
   replaced: readonly ReplacedItem[],
-): PartsReplaced | undefined {
-  if (replaced.length === 0) return { parts: built.parts, at: [] };
-  const parts = built.parts.slice();
+): PartsReplaced | typeof NOTHING_REPLACED | undefined {
+  if (replaced.length === 0) return NOTHING_REPLACED;
+  const parts = built.text.parts.slice();
   const positions: number[] = [];
   for (const { pet, item, at } of replaced) {
     const task = built.taskAt[at]!;

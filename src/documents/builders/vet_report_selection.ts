@@ -276,49 +276,40 @@ function itemId(item: CarePlanItem, index: number): string {
  * course is a standing medication, and its doses are plan items, not facts of their own.
  */
 export function careRecordsFromPlanItems(pet: VetReportPet): VetReportCareRecord[] {
-  const records: VetReportCareRecord[] = [];
-  const courses = new Set<string>();
-  pet.planItems.forEach((item, index) => {
-    const category = vetReportCareCategoryOf(item);
-    if (category === undefined) return;
-    const course = item.scheduleType === CareScheduleType.course ? item.courseId : undefined;
-    if (course !== undefined) {
-      if (courses.has(course)) return;
-      courses.add(course);
-      records.push(
-        Object.freeze({
-          id: `course:${course}`,
-          petId: pet.uuid,
-          category,
-          title: item.title,
-          date: item.startDate ?? item.nextDate,
-          details: careItemDetailsText(item, true),
-          provenance: ExportProvenance.owner,
-        }),
-      );
-      return;
-    }
-    records.push(
-      Object.freeze({
-        id: itemId(item, index),
-        petId: pet.uuid,
-        category,
-        title: item.title,
-        date: item.statusDate ?? item.nextDate ?? item.startDate,
-        details: careItemDetailsText(item),
-        provenance: ExportProvenance.owner,
-      }),
-    );
-  });
-  return records;
+  return planItemRecords(pet).careRecords;
 }
 
 export function careOutcomeEpisodes(pet: VetReportPet): VetReportEpisode[] {
+  return planItemRecords(pet).episodes;
+}
+
+/**
+ * The care records and the outcome episodes of the pet's items, in one pass: a year's course is
+ * hundreds of doses, each looked at once, and one whose course already has its record only for an
+ * outcome of its own.
+ */
+function planItemRecords(pet: VetReportPet): {
+  readonly careRecords: VetReportCareRecord[];
+  readonly episodes: VetReportEpisode[];
+} {
+  const careRecords: VetReportCareRecord[] = [];
   const episodes: VetReportEpisode[] = [];
-  pet.planItems.forEach((item, index) => {
-    if (!isReportableCareOutcome(item)) return;
+  const courses = new Set<string>();
+  const items = pet.planItems;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
+    if (item.purpose !== CarePlanPurpose.health) continue;
+    const course = item.scheduleType === CareScheduleType.course ? item.courseId : undefined;
+    if (course === undefined || !courses.has(course)) {
+      const record = careRecordOf(pet, item, index, course);
+      if (record !== undefined) {
+        if (course !== undefined) courses.add(course);
+        careRecords.push(record);
+      }
+    }
+    if (!isReportableCareOutcome(item)) continue;
     const date = item.completedAt ?? item.statusDate;
-    if (date === undefined) return;
+    if (date === undefined) continue;
     const id = `${itemId(item, index)}:outcome`;
     episodes.push(
       Object.freeze({
@@ -334,8 +325,38 @@ export function careOutcomeEpisodes(pet: VetReportPet): VetReportEpisode[] {
         photoCount: 0,
       }),
     );
+  }
+  return { careRecords, episodes };
+}
+
+function careRecordOf(
+  pet: VetReportPet,
+  item: CarePlanItem,
+  index: number,
+  course: string | undefined,
+): VetReportCareRecord | undefined {
+  const category = vetReportCareCategoryOf(item);
+  if (category === undefined) return undefined;
+  if (course !== undefined) {
+    return Object.freeze({
+      id: `course:${course}`,
+      petId: pet.uuid,
+      category,
+      title: item.title,
+      date: item.startDate ?? item.nextDate,
+      details: careItemDetailsText(item, true),
+      provenance: ExportProvenance.owner,
+    });
+  }
+  return Object.freeze({
+    id: itemId(item, index),
+    petId: pet.uuid,
+    category,
+    title: item.title,
+    date: item.statusDate ?? item.nextDate ?? item.startDate,
+    details: careItemDetailsText(item),
+    provenance: ExportProvenance.owner,
   });
-  return episodes;
 }
 
 // ---- the selection
@@ -404,13 +425,14 @@ export function buildVetReportSelection(
       }),
     );
   });
+  const ofItems = planItemRecords(pet);
   return freezeSelection({
     subject: exportSubjectOfPet(pet),
     allergies: pet.allergies,
     chronicConditions: pet.chronicConditions,
-    careRecords: [...careRecordsFromPlanItems(pet), ...journalCare],
+    careRecords: [...ofItems.careRecords, ...journalCare],
     weights,
-    episodes: [...careOutcomeEpisodes(pet), ...journalEpisodes],
+    episodes: [...ofItems.episodes, ...journalEpisodes],
     reproductionRecords: reproductionKeys.size === 0 ? [] : reproductionExportLines(pet, reproductionKeys),
   });
 }

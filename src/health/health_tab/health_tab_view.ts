@@ -86,6 +86,11 @@ export interface HealthTabData {
   readonly pausedPlans: readonly OwnerTreatmentPlan[];
   readonly completedPlans: readonly OwnerTreatmentPlan[];
   readonly planCourseIds: ReadonlySet<string>;
+  /**
+   * The marks each plan's card lists, by plan id: the places in the pet's items of the items of
+   * the plan's courses (those whose id is a plan course id), in the pet's order.
+   */
+  readonly marks: ReadonlyMap<string, readonly number[]>;
   readonly openTasks: readonly IndexedCareItem[];
   readonly taskHistory: readonly IndexedCareItem[];
   /** The 30-day period extract whose four sections the history block shows. */
@@ -121,25 +126,46 @@ export function gatherHealthTab(
         (entry.vetReportCategory !== undefined && PREVENTION_CATEGORIES.has(entry.vetReportCategory)),
     )
     .sort((a, b) => healthEntryDate(b).compareTo(healthEntryDate(a)));
-  const unclassified = new Set<string>();
-  pet.planItems.forEach((item, index) => {
-    if (item.purpose === CarePlanPurpose.unclassifiedLegacy)
-      unclassified.add(carePlanItemIdentityKey(item, index));
-  });
   const own = plans.filter((plan) => isSameUuid(plan.petUuid, pet.uuid));
   const planIds = new Set(plans.map((plan) => plan.id));
-  const planCourseIds = new Set(
-    courses
-      .filter((course) => isSameUuid(course.petUuid, pet.uuid))
-      .filter((course) => course.treatmentPlanId !== undefined && planIds.has(course.treatmentPlanId))
-      .map((course) => course.id),
-  );
-  // Only the health items get their index with them: a year's course is hundreds of items more.
-  const health: IndexedCareItem[] = [];
+  const planCourseIds = new Set<string>();
+  // The plans of each plan course: a course id may stand in more than one.
+  const plansOfCourse = new Map<string, string[]>();
+  for (const course of courses) {
+    if (!isSameUuid(course.petUuid, pet.uuid)) continue;
+    const plan = course.treatmentPlanId;
+    if (plan === undefined) continue;
+    if (planIds.has(plan)) planCourseIds.add(course.id);
+    const ofCourse = plansOfCourse.get(course.id);
+    if (ofCourse === undefined) plansOfCourse.set(course.id, [plan]);
+    else if (!ofCourse.includes(plan)) ofCourse.push(plan);
+  }
+  // One pass over the items, by index. Only the health items that are listed get an object with
+  // their index, and a plan's marks are their places: a year's course is hundreds of items more,
+  // of which the page builds the rows it shows.
+  const unclassified = new Set<string>();
+  const openTasks: IndexedCareItem[] = [];
+  const taskHistory: IndexedCareItem[] = [];
+  const marks = new Map<string, number[]>();
   const items = pet.planItems;
   for (let index = 0; index < items.length; index++) {
     const item = items[index]!;
-    if (item.purpose === CarePlanPurpose.health) health.push({ item, index });
+    if (item.purpose === CarePlanPurpose.unclassifiedLegacy)
+      unclassified.add(carePlanItemIdentityKey(item, index));
+    const ofPlan = item.courseId !== undefined && planCourseIds.has(item.courseId);
+    if (ofPlan) {
+      const ofCourse = plansOfCourse.get(item.courseId)!;
+      for (let p = 0; p < ofCourse.length; p++) {
+        const planId = ofCourse[p]!;
+        const list = marks.get(planId);
+        if (list === undefined) marks.set(planId, [index]);
+        else list.push(index);
+      }
+    }
+    if (item.purpose !== CarePlanPurpose.health) continue;
+    const open = item.occurrenceStatus === CareOccurrenceStatus.pending && !item.done && !item.skipped;
+    if (!open) taskHistory.push({ item, index });
+    else if (!ofPlan) openTasks.push({ item, index });
   }
   return {
     weightEntries: entries.filter(isWeightEntry),
@@ -149,56 +175,11 @@ export function gatherHealthTab(
     pausedPlans: own.filter((plan) => plan.status === 'paused'),
     completedPlans: own.filter((plan) => plan.status === 'completed'),
     planCourseIds,
-    openTasks: health.filter(
-      ({ item }) =>
-        (item.courseId === undefined || !planCourseIds.has(item.courseId)) &&
-        item.occurrenceStatus === CareOccurrenceStatus.pending &&
-        !item.done &&
-        !item.skipped,
-    ),
-    taskHistory: health.filter(
-      ({ item }) => item.done || item.skipped || item.occurrenceStatus !== CareOccurrenceStatus.pending,
-    ),
+    marks,
+    openTasks,
+    taskHistory,
     extract: healthPeriodExtract(pet, entries, now),
   };
-}
-
-/**
- * The marks each plan's card lists: the pet's items of the plan's courses (those whose id is a
- * plan course id), in the pet's order, gathered in one pass over the items for every plan.
- */
-function marksByPlan(
-  pet: PetProfile,
-  petCourses: readonly CustomCareCourse[],
-  planCourseIds: ReadonlySet<string>,
-): Map<string, IndexedCareItem[]> {
-  // Lists read by index: an iterator of a set per item, and a result per step, cost more than the
-  // marks themselves for a year's course of doses.
-  const plansOfCourse = new Map<string, string[]>();
-  for (const course of petCourses) {
-    if (course.treatmentPlanId === undefined) continue;
-    const plans = plansOfCourse.get(course.id);
-    if (plans === undefined) plansOfCourse.set(course.id, [course.treatmentPlanId]);
-    else if (!plans.includes(course.treatmentPlanId)) plans.push(course.treatmentPlanId);
-  }
-  const marks = new Map<string, IndexedCareItem[]>();
-  const items = pet.planItems;
-  for (let index = 0; index < items.length; index++) {
-    const item = items[index]!;
-    if (item.courseId === undefined || !planCourseIds.has(item.courseId)) continue;
-    const plans = plansOfCourse.get(item.courseId);
-    if (plans === undefined) continue;
-    for (let p = 0; p < plans.length; p++) {
-      const planId = plans[p]!;
-      let list = marks.get(planId);
-      if (list === undefined) {
-        list = [];
-        marks.set(planId, list);
-      }
-      list.push({ item, index });
-    }
-  }
-  return marks;
 }
 
 /** The care item actions by index; the edit and finish actions are absent until their flows exist. */
@@ -320,8 +301,10 @@ export function treatmentPlanSubtitle(courseCount: number, paused: boolean): str
 export interface OwnerTreatmentPlanCardOptions {
   readonly plan: OwnerTreatmentPlan;
   readonly courses: readonly CustomCareCourse[];
-  /** The upcoming marks of the plan's courses, with their index in the pet's care list. */
-  readonly items: readonly IndexedCareItem[];
+  /** The pet's care list. */
+  readonly careList: readonly CarePlanItem[];
+  /** The upcoming marks of the plan's courses: their places in the care list. */
+  readonly marks: readonly number[];
   readonly careItems: HealthCareItemActions;
   readonly actions: HealthTreatmentPlanActions;
   readonly paused: boolean;
@@ -342,7 +325,7 @@ export class OwnerTreatmentPlanCard extends StatelessWidget {
   }
 
   private body(): Widget[] {
-    const { plan, courses, items, careItems, paused } = this.options;
+    const { plan, courses, careList, marks, careItems, paused } = this.options;
     const body: Widget[] = [];
     const notes = plan.notes.trim();
     if (notes !== '') body.push(new Text(notes));
@@ -355,16 +338,17 @@ export class OwnerTreatmentPlanCard extends StatelessWidget {
       );
     }
     if (paused) body.push(new Text(t.PLAN_PAUSED_NOTE, { style: { color: appColors.mutedText } }));
-    else if (items.length === 0)
+    else if (marks.length === 0)
       body.push(new Text(t.PLAN_NO_UPCOMING, { style: { color: appColors.mutedText } }));
     else {
       // A course of a year is hundreds of marks: only the rows near what the page shows are built.
       body.push(
         ListView.builder({
           shrinkWrap: true,
-          itemCount: items.length,
+          itemCount: marks.length,
           itemBuilder: (at) => {
-            const entry = items[at]!;
+            const index = marks[at]!;
+            const entry = { item: careList[index]!, index };
             const row = new CareOccurrenceHistoryRow(entry.item, rowCallbacks(entry, careItems));
             return at === 0 ? row : afterDivider(row);
           },
@@ -519,14 +503,13 @@ class HealthTabViewState extends State<HealthTabView> {
     const narrow = isNarrowWindow(context);
     const data = gatherHealthTab(pet, o.entries, o.ownerTreatmentPlans, o.customCareCourses, o.now);
     const petCourses = o.customCareCourses.filter((course) => isSameUuid(course.petUuid, pet.uuid));
-    const marks = marksByPlan(pet, petCourses, data.planCourseIds);
     const planCard = (plan: OwnerTreatmentPlan, paused: boolean): Widget => {
       const courses = petCourses.filter((course) => course.treatmentPlanId === plan.id);
-      const items = paused ? [] : (marks.get(plan.id) ?? []);
       return new OwnerTreatmentPlanCard({
         plan,
         courses,
-        items,
+        careList: pet.planItems,
+        marks: paused ? [] : (data.marks.get(plan.id) ?? []),
         careItems: o.careItems,
         actions: o.treatmentPlans,
         paused,
