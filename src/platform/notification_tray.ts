@@ -474,12 +474,6 @@ export function platformPermissionOf(answer: BrowserPermission): NotificationPer
   return answer === 'unsupported' ? 'unsupported' : 'denied';
 }
 
-interface TrayEntry {
-  readonly notification: ShownNotification;
-  readonly origin: NotificationOrigin;
-  desktop: DesktopNotificationHandle | undefined;
-}
-
 export interface NotificationTrayOptions {
   readonly permissions?: PermissionStore;
   /** Where the waiting notifications are kept across a restart; in memory only when absent. */
@@ -493,7 +487,10 @@ export interface NotificationTrayOptions {
 
 export class NotificationTray implements NotificationShade {
   private readonly permissions: PermissionStore;
-  private readonly entries = new Map<number, TrayEntry>();
+  // What waits, each the record it is kept as: an entry of its own for each of a start's thousand
+  // cost its object. The desktop's notifications apart, by id, for the few it shows.
+  private readonly entries = new Map<number, WaitingNotification>();
+  private readonly onDesktop = new Map<number, DesktopNotificationHandle>();
   private page: NotificationPage | undefined;
   private permission: Promise<NotificationPermission | undefined> | undefined;
   private asking: Promise<NotificationPermission> | undefined;
@@ -532,9 +529,10 @@ export class NotificationTray implements NotificationShade {
    */
   async restoreWaiting(): Promise<void> {
     const waiting = await this.options.waiting?.load();
-    for (const { notification, origin } of waiting ?? []) {
+    for (const kept of waiting ?? []) {
+      const { notification } = kept;
       if (this.entries.has(notification.id)) continue;
-      this.entries.set(notification.id, { notification, origin, desktop: undefined });
+      this.entries.set(notification.id, kept);
       if (this.page !== undefined) this.showIn(this.page, notification);
     }
   }
@@ -675,41 +673,49 @@ export class NotificationTray implements NotificationShade {
     // shown once.
     if (shown !== undefined && sameWaiting(shown, waiting)) return;
     // A notification with the id of one shown replaces it, as on the phone.
-    shown?.desktop?.close();
+    this.closeOnDesktop(notification.id);
     this.entries.delete(notification.id);
-    const entry: TrayEntry = { notification, origin, desktop: undefined };
-    this.entries.set(notification.id, entry);
+    this.entries.set(notification.id, waiting);
     // Kept until taken down; one that waited under this id is replaced by this one.
-    if (kept === undefined || !sameWaiting(kept, entry))
-      void this.keep((waiting) => waiting.add(notification, origin));
+    if (kept === undefined) void this.keep((store) => store.add(notification, origin));
     const page = this.page;
     if (page !== undefined) {
       this.showIn(page, notification);
       return;
     }
-    void this.showOnDesktop(entry);
+    void this.showOnDesktop(waiting);
   }
 
-  private async showOnDesktop(entry: TrayEntry): Promise<void> {
+  private async showOnDesktop(entry: WaitingNotification): Promise<void> {
     const desktop = this.options.desktop;
     if (desktop === undefined) return;
+    const id = entry.notification.id;
     // The owner's refusal holds on the desktop too.
     const permission = await this.lastAnswer().catch(() => 'denied' as const);
-    if (permission !== 'granted' || this.entries.get(entry.notification.id) !== entry) return;
+    if (permission !== 'granted' || this.entries.get(id) !== entry) return;
     try {
-      entry.desktop = desktop.show(entry.notification, () => {
-        if (this.entries.get(entry.notification.id) !== entry) return;
-        entry.desktop = undefined;
-        this.tap(entry.notification.id);
+      const handle = desktop.show(entry.notification, () => {
+        if (this.entries.get(id) !== entry) return;
+        // Clicked, it is gone from the desktop already.
+        this.onDesktop.delete(id);
+        this.tap(id);
         this.options.openApp?.();
       });
+      if (handle !== undefined) this.onDesktop.set(id, handle);
     } catch {
       // No desktop service is no fault.
     }
   }
 
+  private closeOnDesktop(id: number): void {
+    const handle = this.onDesktop.get(id);
+    if (handle === undefined) return;
+    this.onDesktop.delete(id);
+    handle.close();
+  }
+
   // Only the one taken down: one kept meanwhile under its id (by the pass that took it down) stays.
-  private forgetWaiting(entry: TrayEntry): void {
+  private forgetWaiting(entry: WaitingNotification): void {
     void this.keep((waiting) => waiting.remove(entry.notification.id, entry));
   }
 
@@ -742,7 +748,7 @@ export class NotificationTray implements NotificationShade {
     const entry = this.entries.get(id);
     if (entry === undefined) return;
     this.entries.delete(id);
-    entry.desktop?.close();
+    this.closeOnDesktop(id);
     this.forgetWaiting(entry);
     if (options.page && this.page !== undefined) {
       try {

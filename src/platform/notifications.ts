@@ -270,8 +270,9 @@ export class LocalNotificationService implements LocalNotifications {
   private readonly cancelListeners = new Set<CancelListener>();
   // Delivered while no listener was attached: shown once one attaches, like a notification tray.
   private undelivered: DeliveredNotification[] = [];
-  // Delivered and not cancelled since the start, for want of a shade that knows what is shown;
-  // taken as a scheduler sees them (`activeOf`) only when asked, as a shade mostly answers.
+  // Delivered and not cancelled since the start, for want of a shade that knows what is shown:
+  // kept only while none is attached (one answers for what it shows, and a start's thousand cost a
+  // map of their own); taken as a scheduler sees them (`activeOf`) only when asked.
   private readonly delivered = new Map<number, DeliveredNotification>();
   // Per id, the latest occurrence delivered, as stored.
   private deliveredOccurrence = new Map<number, number>();
@@ -607,11 +608,11 @@ export class LocalNotificationService implements LocalNotifications {
           // The rows of what it shows leave the schedule after it is shown and kept, in slices:
           // one left by a crash is pending again at the next start, which shows it as kept. What
           // it shows is known as delivered in the same change, so no plan makes it again.
-          const ids = new Set(shown.map((n) => n.id));
-          shownRows = change.remove?.filter((id) => ids.has(id)) ?? [];
+          const ids = sortedIds(shown);
+          shownRows = change.remove?.filter((id) => hasId(ids, id)) ?? [];
           await this.store.apply({
             ...change,
-            remove: change.remove?.filter((id) => !ids.has(id)) ?? [],
+            remove: change.remove?.filter((id) => !hasId(ids, id)) ?? [],
             forgetDelivered: [...group.forgotten],
             delivered: this.noteDelivered(shown),
           });
@@ -762,26 +763,51 @@ export class LocalNotificationService implements LocalNotifications {
       if (!this.pending.has(id)) remove.push(id);
     });
     const put: PendingNotificationRequest[] = [];
-    const next = new Map<number, PendingNotificationRequest>();
     // A long schedule is compared over several turns; the service's calls wait in its chain meanwhile.
     const slices = new LoopSlices();
     // The ids taken first and each entry looked up: a loop that awaits over the map's entries
     // cost a pair and an iterator result per entry.
     const ids = [...before.keys()];
+    // The ids of those kept as they were, in their old order.
+    const kept: number[] = [];
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
       const old = before.get(id)!;
       const turn = slices.step();
       if (turn !== undefined) await turn;
       const now = this.pending.get(id);
-      if (now !== undefined && (now === old || sameRecord(now, old))) next.set(id, old);
+      if (now !== undefined && (now === old || sameRecord(now, old))) kept.push(id);
     }
-    this.pending.forEach((entry) => {
-      if (!next.has(entry.id)) {
-        put.push(entry);
-        next.set(entry.id, entry);
-      }
+    // Where the list already begins with the kept ones in their order (a start whose missed ones
+    // all went, a pass that schedules its kind again in the same order), it is the list as the
+    // store will list it, each kept one given back its entry from before in its place: a new map
+    // of the whole schedule is made only when something moved.
+    let place = 0;
+    let inOrder = true;
+    this.pending.forEach((entry, id) => {
+      if (place < kept.length) {
+        if (id !== kept[place]) inOrder = false;
+      } else put.push(entry);
+      place += 1;
     });
+    let next = this.pending;
+    if (inOrder) {
+      for (let i = 0; i < kept.length; i++) {
+        const id = kept[i]!;
+        const old = before.get(id)!;
+        if (next.get(id) !== old) next.set(id, old);
+      }
+    } else {
+      put.length = 0;
+      next = new Map<number, PendingNotificationRequest>();
+      for (let i = 0; i < kept.length; i++) next.set(kept[i]!, before.get(kept[i]!)!);
+      this.pending.forEach((entry) => {
+        if (!next.has(entry.id)) {
+          put.push(entry);
+          next.set(entry.id, entry);
+        }
+      });
+    }
     const addChannels = [...this.channels.values()].filter((channel) => !group.channels.has(channel.id));
     const change: NotificationStateChange = {
       ...(this.defaultIcon !== group.defaultIcon && this.defaultIcon !== null
@@ -961,6 +987,7 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   private noteShown(notification: DeliveredNotification): void {
+    if (this.shade !== undefined) return;
     this.delivered.delete(notification.id);
     this.delivered.set(notification.id, notification);
   }
@@ -988,6 +1015,27 @@ function channelAt(channels: CheckedChannels, i: number): NotificationChannel {
   return Array.isArray(channels)
     ? (channels as readonly NotificationChannel[])[i]!
     : (channels as NotificationChannel);
+}
+
+/** The notifications' ids in order, for `hasId`: a set of a start's thousand cost its table. */
+function sortedIds(notifications: readonly { readonly id: number }[]): Int32Array {
+  const ids = new Int32Array(notifications.length);
+  for (let i = 0; i < notifications.length; i++) ids[i] = notifications[i]!.id;
+  return ids.sort();
+}
+
+/** Whether the sorted ids hold `id`, looked up by halves. */
+function hasId(ids: Int32Array, id: number): boolean {
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = ids[middle]!;
+    if (at === id) return true;
+    if (at < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
 }
 
 /** A copy of the map, made with forEach: an iterator makes a result object per entry. */

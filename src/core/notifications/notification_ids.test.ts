@@ -209,6 +209,39 @@ describe('care reminders', () => {
     ]);
     expect(list[0]!.id).toBe(careNotificationId('a'));
   });
+
+  it('keeps both of two keys whose ids collide, each the earliest of its own key', () => {
+    // Ids are 28 bits of a hash: a few tens of thousands of keys hold two of one id.
+    const seen = new Map<number, string>();
+    let pair: [string, string] | undefined;
+    for (let i = 0; pair === undefined; i++) {
+      const key = `k${i}`;
+      const other = seen.get(careNotificationId(key));
+      if (other !== undefined) pair = [other, key];
+      else seen.set(careNotificationId(key), key);
+    }
+    const [x, y] = pair;
+    const c = (key: string, time: string): CareReminderCandidate => ({
+      petName: 'Бим',
+      time,
+      title: key,
+      advanceDays: 0,
+      reminderKey: key,
+    });
+    const list = buildCareNotifications(now, new QuietHours(false, 0, 0), [
+      c(y, '20:00'),
+      c('a', '13:00'),
+      c(x, '18:00'),
+      c(y, '19:00'),
+      c(x, '19:00'),
+    ]);
+    expect(list.map((n) => [n.payload, iso(n.time)])).toEqual([
+      [`care:${y}`, '2024-05-03T19:00'],
+      ['care:a', '2024-05-03T13:00'],
+      [`care:${x}`, '2024-05-03T18:00'],
+    ]);
+    expect(list[0]!.id).toBe(list[2]!.id);
+  });
 });
 
 describe('a care reminder once due', () => {

@@ -591,10 +591,61 @@ export function quietPeriodEnd(quietHours: QuietHours, now: DateTime): DateTime 
   return quietHours.contains(now) ? quietHours.shiftOut(now) : undefined;
 }
 
-/** Keeps one notification per payload, the earliest, in the order payloads first appeared. */
-function earliestPerPayload(list: readonly ScheduledNotification[]): ScheduledNotification[] {
+// A notification's id and place as one number that orders by id, then place: a place below 2^21.
+const PLACES = 2 ** 21;
+const ID_OFFSET = 2 ** 31;
+
+/**
+ * Keeps one notification per payload, the earliest, in the order payloads first appeared. The
+ * same payload has the same id, so only notifications of one id are compared, found together in
+ * their ids sorted beside their places: a map of a start's thousand payloads cost its table. The
+ * list given is answered as it is when no payload comes twice.
+ */
+function earliestPerPayload(list: ScheduledNotification[]): ScheduledNotification[] {
+  const n = list.length;
+  if (n >= PLACES) return earliestPerPayloadByMap(list);
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = list[i]!.id;
+    if (!Number.isInteger(id) || id < -ID_OFFSET || id >= ID_OFFSET) return earliestPerPayloadByMap(list);
+    keys[i] = (id + ID_OFFSET) * PLACES + i;
+  }
+  keys.sort();
+  // Per place, the place of the notification it holds; -1 for one merged into an earlier place.
+  let holds: Int32Array | undefined;
+  for (let from = 0; from < n;) {
+    const id = Math.floor(keys[from]! / PLACES);
+    let to = from + 1;
+    while (to < n && Math.floor(keys[to]! / PLACES) === id) to++;
+    if (to - from > 1) {
+      if (holds === undefined) {
+        holds = new Int32Array(n);
+        for (let i = 0; i < n; i++) holds[i] = i;
+      }
+      // By place: the first of a payload holds the earliest of it, the first of those tied.
+      for (let a = from; a < to; a++) {
+        const first = keys[a]! % PLACES;
+        if (holds[first] === -1) continue;
+        const payload = list[first]!.payload;
+        for (let b = a + 1; b < to; b++) {
+          const later = keys[b]! % PLACES;
+          if (holds[later] === -1 || list[later]!.payload !== payload) continue;
+          if (list[later]!.time.isBefore(list[holds[first]!]!.time)) holds[first] = later;
+          holds[later] = -1;
+        }
+      }
+    }
+    from = to;
+  }
+  if (holds === undefined) return list;
+  const kept: ScheduledNotification[] = [];
+  for (let i = 0; i < n; i++) if (holds[i]! >= 0) kept.push(list[holds[i]!]!);
+  return kept;
+}
+
+/** As `earliestPerPayload`, for a list whose ids or length do not fit its numbers. */
+function earliestPerPayloadByMap(list: readonly ScheduledNotification[]): ScheduledNotification[] {
   const byPayload = new Map<string, ScheduledNotification>();
-  // By index and forEach: an iterator makes a result object per item.
   for (let i = 0; i < list.length; i++) {
     const n = list[i]!;
     const held = byPayload.get(n.payload);

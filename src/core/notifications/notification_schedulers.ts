@@ -385,7 +385,11 @@ async function cancelKind(
   // and cut to what it holds, as a list grown by each push copies itself about twice over.
   const cancelled = roomFor<number>(pendingList.length);
   let cancelledCount = 0;
+  // Judging a missed one works out what stands for its id: a start's thousand take several turns.
+  const slices = new LoopSlices();
   for (let i = 0; i < pendingList.length; i++) {
+    const turn = slices.step();
+    if (turn !== undefined) await turn;
     const pending = pendingList[i]!;
     if (!ofKind(pending)) continue;
     if (
@@ -522,7 +526,11 @@ async function settleShown(
     string,
     { readonly at: number; entry: PendingNotificationRequest; as: HeldShown }
   >();
+  // As in `cancelKind`, each one judged works out what stands for its id.
+  const slices = new LoopSlices();
   for (let i = 0; i < show.length; i++) {
+    const turn = slices.step();
+    if (turn !== undefined) await turn;
     const entry = show[i]!;
     const stands: HeldShown | undefined =
       byId === undefined
@@ -551,7 +559,10 @@ async function settleShown(
   seriesAt.forEach((latest, series) => newest.set(series, rankOf(latest.as)));
   // What is taken down and what is shown go to the service together, in this order.
   const taken: number[] = [];
-  for (const shown of active) {
+  for (let i = 0; i < active.length; i++) {
+    const turn = slices.step();
+    if (turn !== undefined) await turn;
+    const shown = active[i]!;
     if (typeof judged === 'function' && !judged(shown.id)) continue;
     let as = byId?.get(shown.id);
     while (as !== undefined && !holds(as, shown)) as = as.next;
