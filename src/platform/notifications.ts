@@ -304,7 +304,13 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   pendingNotificationRequests(): Promise<PendingNotificationRequest[]> {
-    return this.serial(() => [...this.pending.values()]);
+    return this.serial(() => {
+      // Its room made at once: a spread of the values grows its list as it goes.
+      const list = new Array<PendingNotificationRequest>(this.pending.size);
+      let i = 0;
+      this.pending.forEach((entry) => (list[i++] = entry));
+      return list;
+    });
   }
 
   activeNotifications(): Promise<ActiveNotification[]> {
