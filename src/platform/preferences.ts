@@ -2,7 +2,7 @@
 // use, with typed reads and writes that keep each value's stored type.
 import { CodedError } from './errors.js';
 import { untilSettled } from './settled.js';
-import { Utf8Text } from './utf8_writer.js';
+import { Utf8Text, Utf8Writer } from './utf8_writer.js';
 
 export class PreferencesError extends CodedError {}
 
@@ -264,8 +264,35 @@ export class PartedText {
   }
 
   get text(): string {
-    return (this.flat ??= this.parts.join(''));
+    return (this.flat ??= joinedText(this.parts));
   }
+}
+
+/**
+ * The parts joined. Parts kept as UTF-8 are decoded together with the texts between them, once:
+ * each decoded on its own would make texts as long as the document besides it. A text that UTF-8
+ * would not keep (a lone surrogate) is joined as it is.
+ */
+function joinedText(parts: readonly TextPart[]): string {
+  let bytes = 0;
+  let encoded = false;
+  for (const part of parts) {
+    if (typeof part !== 'string') {
+      encoded = true;
+      bytes += part.bytes.length;
+    } else {
+      // A unit takes at most three bytes.
+      bytes += 3 * part.length;
+    }
+  }
+  if (!encoded || !parts.every((part) => typeof part !== 'string' || part.isWellFormed()))
+    return parts.join('');
+  const out = new Utf8Writer(bytes);
+  for (const part of parts) {
+    if (typeof part === 'string') out.text(part);
+    else out.copied(part.bytes);
+  }
+  return out.written().toString('utf8');
 }
 
 /** Where a splice changed a text's parts: counts of parts. */

@@ -476,7 +476,9 @@ describe('a text written in parts', () => {
     }
     texts.push(']');
     const utf8 = (parts: readonly string[]) =>
-      parts.map((part) => (part.length > 1 ? new Utf8Text(Buffer.from(part, 'utf8'), part.length) : part));
+      parts.map((part) =>
+        part.length > 1 && part.isWellFormed() ? new Utf8Text(Buffer.from(part, 'utf8'), part.length) : part,
+      );
     const rows = (support: string) => {
       const db = new BetterSqlite3(nodePath.join(support, PREFERENCES_DATABASE_FILE_NAMES[0]!), {
         readonly: true,
@@ -508,16 +510,23 @@ describe('a text written in parts', () => {
     began = 0;
     expect(await prefs.setString('doc', new PartedText(utf8(texts)))).toBe(true);
     expect(began).toBe(0);
-    // One replaced: the chunks around it are found by their parts, equal or the same objects.
-    const next = texts.map((part, i) => (i === 401 ? text(5, 1024) : part));
+    // Two replaced, one by a text that UTF-8 would not keep (a lone surrogate), which stays a text:
+    // the chunks around them are found by their parts, equal or the same objects.
+    const changed = new Map([
+      [401, text(5, 1024)],
+      [201, 'a\ud800'],
+    ]);
+    const next = texts.map((part, i) => changed.get(i) ?? part);
+    const fresh = utf8(next);
     const writes = chunkWrites(asUtf8);
     expect(
       await prefs.setString(
         'doc',
-        new PartedText(kept.map((part, i) => (i === 401 ? utf8(next)[i]! : part))),
+        new PartedText(kept.map((part, i) => (changed.has(i) ? fresh[i]! : part))),
       ),
     ).toBe(true);
-    expect(writes()).toBeLessThanOrEqual(2);
+    expect(writes()).toBeLessThanOrEqual(4);
+    expect(prefs.getString('doc')).toBe(next.join(''));
     expect(await (await restart(asTexts)).setString('doc', new PartedText(next))).toBe(true);
     expect(rows(asUtf8)).toEqual(rows(asTexts));
     expect((await restart(asUtf8)).getString('doc')).toBe(next.join(''));
