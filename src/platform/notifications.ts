@@ -27,6 +27,7 @@ import {
   type NotificationPermission,
   type NotificationPresentation,
   type NotificationRequest,
+  type NotificationScheduleMode,
   type NotificationStateChange,
   type NotificationStateStore,
   type PendingNotificationRequest,
@@ -230,7 +231,7 @@ interface OpenPass {
    * What the pass shows, once it is stored (after its withdrawals): made as delivered at its
    * turn, the moment of delivery set when the pass is stored.
    */
-  shown: Delivering[];
+  shown: Delivered[];
   /** The delivered occurrences as the pass began, and the ids it forgets. */
   readonly delivered: Map<number, number>;
   readonly forgotten: Set<number>;
@@ -303,7 +304,13 @@ export class LocalNotificationService implements LocalNotifications {
   }
 
   pendingNotificationRequests(): Promise<PendingNotificationRequest[]> {
-    return this.serial(() => [...this.pending.values()]);
+    return this.serial(() => {
+      // Its room made at once: a spread of the values grows its list as it goes.
+      const list = new Array<PendingNotificationRequest>(this.pending.size);
+      let i = 0;
+      this.pending.forEach((entry) => (list[i++] = entry));
+      return list;
+    });
   }
 
   activeNotifications(): Promise<ActiveNotification[]> {
@@ -1110,7 +1117,7 @@ function entryOf(
 
 /**
  * A delivered notification that is also what a shade keeps of it while it waits: its texts as shown
- * (a `ShownNotification`) and what it stood for (a `NotificationOrigin`) are its own members, so the
+ * (a `ShownNotification`) and what it stood for (a `NotificationOrigin`) are read off it, so the
  * shade keeps it as it is, where a record of its own for each of a start's thousand missed
  * reminders cost as much as the notification.
  */
@@ -1123,45 +1130,67 @@ export interface WaitingDelivered extends DeliveredNotification {
 
 /** Whether a delivered notification is its own waiting record, as the service makes them. */
 export function isWaitingDelivered(delivered: DeliveredNotification): delivered is WaitingDelivered {
-  const own = delivered as Partial<WaitingDelivered>;
-  return own.notification === delivered && own.origin === delivered && Object.isFrozen(delivered);
+  return delivered instanceof Delivered && Object.isFrozen(delivered);
 }
 
-/** A notification a pass shows, made as delivered with no moment of delivery yet. */
-type Delivering = { -readonly [K in keyof WaitingDelivered]: WaitingDelivered[K] };
+/**
+ * A delivered notification with the members of a pending entry (the optional occurrence given,
+ * absent or not) and the moment of its delivery; the waiting record's members are read off those.
+ * A pass's shown ones are made before the pass is stored and given that moment then.
+ */
+class Delivered implements WaitingDelivered {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly body: string,
+    readonly payload: string | null,
+    readonly channel: NotificationChannel,
+    readonly at: ZonedTime,
+    readonly mode: NotificationScheduleMode,
+    readonly smallIcon: string,
+    readonly presentation: NotificationPresentation,
+    readonly occurrence: number | undefined,
+    public deliveredAtMicros: number,
+  ) {}
 
-// Its own waiting record's members point back at it once it exists.
-const NOT_YET = undefined as unknown as WaitingDelivered;
+  get channelName(): string {
+    return this.channel.name;
+  }
+
+  get atMicros(): number {
+    return this.at.epochMicros;
+  }
+
+  get notification(): WaitingDelivered {
+    return this;
+  }
+
+  get origin(): WaitingDelivered {
+    return this;
+  }
+}
 
 // As `entryOf` and `deliveredOne` in one: a pass's shown ones need no pending entry of their own.
-function deliveringOf(request: NotificationRequest, channel: NotificationChannel, icon: string): Delivering {
-  const delivering: Delivering = {
-    id: request.id,
-    title: request.title,
-    body: request.body,
-    payload: request.payload ?? null,
+function deliveringOf(request: NotificationRequest, channel: NotificationChannel, icon: string): Delivered {
+  return new Delivered(
+    request.id,
+    request.title,
+    request.body,
+    request.payload ?? null,
     channel,
-    at: keptTime(request.at),
-    mode: request.mode ?? 'inexactAllowWhileIdle',
-    smallIcon: icon,
-    presentation: keptPresentation(request.presentation),
+    keptTime(request.at),
+    request.mode ?? 'inexactAllowWhileIdle',
+    icon,
+    keptPresentation(request.presentation),
+    request.occurrence,
     // A number that is not a small integer, as the moment set at delivery: the member is then made
     // for one from the start, rather than changed for it in every one made.
-    deliveredAtMicros: Number.NaN,
-    channelName: channel.name,
-    atMicros: request.at.epochMicros,
-    // Made with the others, absent or not: a member added after them cost room of its own.
-    occurrence: request.occurrence,
-    notification: NOT_YET,
-    origin: NOT_YET,
-  };
-  delivering.notification = delivering;
-  delivering.origin = delivering;
-  return delivering;
+    Number.NaN,
+  );
 }
 
 /** The pass's shown ones, delivered now: their moment set, then frozen as every delivered one is. */
-function deliveredAt(shown: Delivering[], now: number): readonly DeliveredNotification[] {
+function deliveredAt(shown: Delivered[], now: number): readonly DeliveredNotification[] {
   for (let i = 0; i < shown.length; i++) {
     shown[i]!.deliveredAtMicros = now;
     Object.freeze(shown[i]);
@@ -1178,26 +1207,21 @@ function deliveredOf(
 
 // Member by member, in the entry's order: a spread of the frozen entry made a slow copy of it.
 function deliveredOne(n: PendingNotificationRequest, now: number): DeliveredNotification {
-  const delivered: Delivering = {
-    id: n.id,
-    title: n.title,
-    body: n.body,
-    payload: n.payload,
-    channel: n.channel,
-    at: n.at,
-    mode: n.mode,
-    smallIcon: n.smallIcon,
-    presentation: n.presentation,
-    deliveredAtMicros: now,
-    channelName: n.channel.name,
-    atMicros: n.at.epochMicros,
-    occurrence: n.occurrence,
-    notification: NOT_YET,
-    origin: NOT_YET,
-  };
-  delivered.notification = delivered;
-  delivered.origin = delivered;
-  return Object.freeze(delivered);
+  return Object.freeze(
+    new Delivered(
+      n.id,
+      n.title,
+      n.body,
+      n.payload,
+      n.channel,
+      n.at,
+      n.mode,
+      n.smallIcon,
+      n.presentation,
+      n.occurrence,
+      now,
+    ),
+  );
 }
 
 /** A delivered notification as a scheduler sees it on screen. */

@@ -695,21 +695,42 @@ export async function standingCareRemindersById(
   slices: LoopSlices,
 ): Promise<StandingById> {
   const quietEnd = quietPeriodEnd(quietHours, now);
-  const first = new Map<number, number>();
-  // Each candidate's next one of its id, -1 for none: built from the end, so that an id's chain
-  // keeps the candidates' order with no walk to its end.
-  const next = new Int32Array(candidates.length);
-  for (let i = candidates.length - 1; i >= 0; i--) {
+  const n = candidates.length;
+  // Each candidate's id and place as one number (`PLACES`), sorted: an id's candidates come
+  // together in their order, found by halves, where a map of a start's thousand ids cost its table.
+  const keys = n < PLACES ? new Float64Array(n) : undefined;
+  const byMap = keys === undefined ? new Map<number, number[]>() : undefined;
+  for (let i = 0; i < n; i++) {
     const turn = slices.step();
     if (turn !== undefined) await turn;
     const id = keptOf(candidates[i]!).id;
-    next[i] = first.get(id) ?? -1;
-    first.set(id, i);
+    if (keys !== undefined) keys[i] = (id + ID_OFFSET) * PLACES + i;
+    else {
+      const places = byMap!.get(id);
+      if (places === undefined) byMap!.set(id, [i]);
+      else places.push(i);
+    }
   }
+  keys?.sort();
   return {
     visit: (id, sink) => {
-      for (let i = first.get(id) ?? -1; i >= 0; i = next[i]!)
-        pushStandingCareReminders(undefined, now, quietHours, quietEnd, candidates[i]!, sink);
+      if (keys === undefined) {
+        const places = byMap!.get(id) ?? [];
+        for (let k = 0; k < places.length; k++)
+          pushStandingCareReminders(undefined, now, quietHours, quietEnd, candidates[places[k]!]!, sink);
+        return;
+      }
+      const from = (id + ID_OFFSET) * PLACES;
+      // The first key of the id or past it.
+      let low = 0;
+      let high = n;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (keys[middle]! < from) low = middle + 1;
+        else high = middle;
+      }
+      for (let k = low; k < n && keys[k]! < from + PLACES; k++)
+        pushStandingCareReminders(undefined, now, quietHours, quietEnd, candidates[keys[k]! % PLACES]!, sink);
     },
   };
 }
