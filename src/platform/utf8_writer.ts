@@ -173,6 +173,18 @@ export class Utf8Writer {
     this.length = at + n;
   }
 
+  /** Bytes `from` up to `to` of `bytes`, copied as they are. */
+  copiedRange(bytes: Buffer, from: number, to: number): void {
+    const n = to - from;
+    this.reserve(n);
+    const target = this.bytes;
+    const at = this.length;
+    // A short piece by hand, as `Buffer.copy` of a part makes a view of it.
+    if (n <= LONG_TEXT) for (let i = 0; i < n; i++) target[at + i] = bytes[from + i]!;
+    else bytes.copy(target, at, from, to);
+    this.length = at + n;
+  }
+
   /**
    * Copies what was written from `start` on to the beginning of `target`: a short piece by hand,
    * as `Buffer.copy` of a part makes a view of it.

@@ -1,7 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { JsonEncodeException, JsonFormatException } from './errors.js';
-import { JSON_MAX_DEPTH, decodeJson, decodeJsonListItems, encodeJson } from './json.js';
+import {
+  JSON_MAX_DEPTH,
+  JsonMemberNames,
+  decodeJson,
+  decodeJsonListItems,
+  encodeJson,
+  writeFlatJsonObject,
+} from './json.js';
+import { Utf8Writer } from '../../platform/utf8_writer.js';
 import {
   randomJson,
   randomText,
@@ -297,6 +305,39 @@ describe('encodeJson', () => {
     expect(encodeError(map).code).toBe('unsupported_json_value');
     // A failed write leaves nothing behind for the next one.
     expect(encodeJson([1, 'a'])).toBe('[1,"a"]');
+  });
+});
+
+describe('writeFlatJsonObject', () => {
+  it('writes objects one after another as encodeJson does, also after one whose value fails', () => {
+    const names = new JsonMemberNames(['a', 'b', 'c', 'd']);
+    const out = new Utf8Writer(8);
+    const rows: (readonly JsonValue[])[] = [
+      ['x', 1, null, 'длинный '.repeat(40)],
+      ['x', 2, null, 'длинный '.repeat(40)],
+      ['y', 2, true, 'длинный '.repeat(40)],
+      // Fails at its third member, after the first two were written.
+      ['y', 3, Number.NaN, 'z'],
+      ['y', 3, null, 'z'],
+      ['y', 3, [1, 'два'], 'z'],
+      ['y', 3, [1, 'два'], 'z'],
+      ['"\u0000"', 3, false, '\ud800'],
+      ['x', 1, null, 'длинный '.repeat(40)],
+    ];
+    for (const [i, values] of rows.entries()) {
+      out.clear();
+      const object = names.object(values);
+      let expected: string;
+      try {
+        expected = encodeJson(object);
+      } catch (error) {
+        expect(() => writeFlatJsonObject(names, values, out), `row ${i}`).toThrow(JsonEncodeException);
+        expect(error).toBeInstanceOf(JsonEncodeException);
+        continue;
+      }
+      const units = writeFlatJsonObject(names, values, out);
+      expect([out.written().toString('utf8'), units], `row ${i}`).toEqual([expected, expected.length]);
+    }
   });
 });
 

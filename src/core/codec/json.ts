@@ -836,21 +836,21 @@ export class JsonMemberNames {
   // The value each member was last written with (a scalar only: an object or list may change in
   // place): objects written one after another (the doses of a course) share most of their values.
   readonly lastValues: unknown[];
-  // The members in runs of MEMBER_RUN: a run's bytes as last written, kept once it came twice with
-  // the same values, are copied while none of them changes, so an object is written from a few
-  // runs, not from every member. A run is kept while `runLength[r]` is not -1, of `runUnits[r]` units.
-  readonly runBytes: (Buffer | undefined)[];
-  readonly runLength: number[];
-  readonly runUnits: number[];
+  // The bytes of the last object written but its closing brace, `lastLength` of them (-1 while
+  // none is whole), member i at `memberAt[i]` up to `memberAt[i + 1]`, of `memberUnits[i]` units.
+  // A member of the same value is copied from there, and neighbours of the same values with it in
+  // one piece, so a dose is written from its few own members and a few copies.
+  lastBytes: Buffer = Buffer.allocUnsafe(0);
+  lastLength = -1;
+  readonly memberAt: number[];
+  readonly memberUnits: number[];
 
   constructor(names: readonly string[]) {
     this.names = Object.freeze([...names]);
     this.prefixes = Object.freeze(this.names.map((name, i) => `${i === 0 ? '{' : ','}${encodeJson(name)}:`));
     this.lastValues = this.names.map(() => NOT_WRITTEN);
-    const runs = Math.ceil(this.names.length / MEMBER_RUN);
-    this.runBytes = new Array<Buffer | undefined>(runs).fill(undefined);
-    this.runLength = new Array<number>(runs).fill(-1);
-    this.runUnits = new Array<number>(runs).fill(0);
+    this.memberAt = new Array<number>(this.names.length + 1).fill(0);
+    this.memberUnits = new Array<number>(this.names.length).fill(0);
   }
 
   /** The object of these names and `values` (one per name, in order). */
@@ -862,8 +862,6 @@ export class JsonMemberNames {
 }
 
 const NOT_WRITTEN = Symbol('not written');
-// Members per run: a run copied costs about what one member written does.
-const MEMBER_RUN = 6;
 
 /**
  * Writes into `out` the UTF-8 of what `encodeJson` writes for the object of `names` and `values`,
@@ -876,70 +874,75 @@ export function writeFlatJsonObject(
   values: readonly JsonValue[],
   out: Utf8Writer,
 ): number {
-  const { prefixes, lastValues, runBytes, runLength, runUnits } = names;
+  const { prefixes, lastValues, memberAt, memberUnits } = names;
   const n = prefixes.length;
   if (n === 0) {
     out.text('{}');
     return 2;
   }
+  const last = names.lastBytes;
+  const kept = names.lastLength >= 0;
+  // Not whole again until this object is: a value that fails leaves no bytes to copy from.
+  names.lastLength = -1;
+  const base = out.size;
   let units = 1;
-  for (let r = 0, from = 0; from < n; r++, from += MEMBER_RUN) {
-    const to = Math.min(n, from + MEMBER_RUN);
-    let same = true;
-    for (let i = from; i < to && same; i++) same = values[i] === lastValues[i];
-    const kept = runBytes[r];
-    if (same && kept !== undefined && runLength[r]! >= 0) {
-      out.copied(kept, runLength[r]);
-      units += runUnits[r]!;
+  // The run of the last object's bytes still to be copied.
+  let copyFrom = 0;
+  let copyTo = 0;
+  for (let i = 0; i < n; i++) {
+    const value = values[i]!;
+    const from = memberAt[i]!;
+    const to = memberAt[i + 1]!;
+    // Where the member stands in this object (memberAt[i] is read before it is set anew).
+    memberAt[i] = out.size - base + copyTo - copyFrom;
+    if (kept && value === lastValues[i]) {
+      if (copyTo !== from) {
+        if (copyTo > copyFrom) out.copiedRange(last, copyFrom, copyTo);
+        copyFrom = from;
+      }
+      copyTo = to;
+      units += memberUnits[i]!;
       continue;
     }
-    const start = out.size;
-    let written = 0;
-    let scalars = true;
-    for (let i = from; i < to; i++) {
-      const prefix = prefixes[i]!;
-      out.text(prefix);
-      written += prefix.length;
-      const value = values[i]!;
-      let scalar = true;
-      if (typeof value === 'string') written += out.quoted(value);
-      else if (value === null) {
-        out.text('null');
-        written += 4;
-      } else if (value === true) {
-        out.text('true');
-        written += 4;
-      } else if (value === false) {
-        out.text('false');
-        written += 5;
-      } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
-        // Digits and a sign: a unit a byte.
-        const at = out.size;
-        out.integer(value);
-        written += out.size - at;
-      } else {
-        const text = encodeJson(value);
-        out.text(text);
-        written += text.length;
-        scalar = false;
-      }
-      lastValues[i] = scalar ? value : NOT_WRITTEN;
-      scalars &&= scalar;
-    }
-    units += written;
-    // A run that changes at every object (a dose's id) is never kept; one that comes again is.
-    if (same && scalars) {
-      const length = out.size - start;
-      let bytes = kept;
-      // At its length, so that it is copied whole.
-      if (bytes === undefined || bytes.length !== length) bytes = runBytes[r] = Buffer.allocUnsafe(length);
-      out.copyTo(bytes, start);
-      runLength[r] = length;
-      runUnits[r] = written;
+    if (copyTo > copyFrom) out.copiedRange(last, copyFrom, copyTo);
+    copyFrom = copyTo = 0;
+    const prefix = prefixes[i]!;
+    out.text(prefix);
+    let written = prefix.length;
+    let scalar = true;
+    if (typeof value === 'string') written += out.quoted(value);
+    else if (value === null) {
+      out.text('null');
+      written += 4;
+    } else if (value === true) {
+      out.text('true');
+      written += 4;
+    } else if (value === false) {
+      out.text('false');
+      written += 5;
+    } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
+      // Digits and a sign: a unit a byte.
+      const at = out.size;
+      out.integer(value);
+      written += out.size - at;
     } else {
-      runLength[r] = -1;
+      const text = encodeJson(value);
+      out.text(text);
+      written += text.length;
+      scalar = false;
     }
+    lastValues[i] = scalar ? value : NOT_WRITTEN;
+    memberUnits[i] = written;
+    units += written;
   }
+  if (copyTo > copyFrom) out.copiedRange(last, copyFrom, copyTo);
+  const length = out.size - base;
+  memberAt[n] = length;
+  // The copies above read the last object's bytes: this one's replace them only now.
+  if (names.lastBytes.length < length)
+    names.lastBytes = Buffer.allocUnsafe(Math.max(length, 2 * names.lastBytes.length));
+  out.copyTo(names.lastBytes, base);
+  names.lastLength = length;
   out.text('}');
   return units;
 }
