@@ -34,9 +34,18 @@ describe('Utf8Writer JSON members', () => {
       'lone \ud800 high',
       'lone \udfff low',
       'x'.repeat(40) + 'ж'.repeat(300),
+      // Short texts past ASCII that then need an escape or hold a pair, and each width of UTF-8.
+      'Кот "Бурмик"',
+      'Лапа\\',
+      'Ж\n',
+      'Лапа 🐾',
+      'ж\udc00',
+      '\u007f\u0080\u07ff\u0800€₽中\uffef\ufffd\uffff',
+      'Курс лечения, '.repeat(18),
     ];
     const out = new Utf8Writer(4);
-    for (const text of texts) out.quoted(text);
+    // Each gives the length of its JSON in UTF-16 units.
+    expect(texts.map((text) => out.quoted(text))).toEqual(texts.map((t) => JSON.stringify(t).length));
     expect(out.written().toString('utf8')).toBe(texts.map((t) => JSON.stringify(t)).join(''));
   });
 

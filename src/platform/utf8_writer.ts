@@ -75,8 +75,10 @@ export class Utf8Writer {
   quoted(text: string): number {
     const n = text.length;
     // Printable ASCII (ids, payloads, most of a record) is copied in the one pass that looks for
-    // escapes; a text with other characters is looked at again and encoded as a whole.
-    this.reserve(n + 2);
+    // escapes, and so is a short text of other characters of the first plane (a Cyrillic title),
+    // encoded by hand where a call costs more than its bytes; a long one is looked at again and
+    // encoded as a whole.
+    this.reserve(3 * n + 2);
     const bytes = this.bytes;
     const start = this.length;
     let i = 0;
@@ -90,6 +92,30 @@ export class Utf8Writer {
       bytes[start + 1 + n] = 0x22;
       this.length = start + n + 2;
       return n + 2;
+    }
+    if (n < LONG_TEXT) {
+      let at = start + 1 + i;
+      for (; i < n; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit < 0x80) {
+          if (unit < 0x20 || unit === 0x22 || unit === 0x5c) break;
+          bytes[at++] = unit;
+        } else if (unit < 0x800) {
+          bytes[at++] = 0xc0 | (unit >> 6);
+          bytes[at++] = 0x80 | (unit & 0x3f);
+        } else if (unit < 0xd800 || unit > 0xdfff) {
+          bytes[at++] = 0xe0 | (unit >> 12);
+          bytes[at++] = 0x80 | ((unit >> 6) & 0x3f);
+          bytes[at++] = 0x80 | (unit & 0x3f);
+        } else break;
+      }
+      if (i === n) {
+        bytes[start] = 0x22;
+        bytes[at++] = 0x22;
+        this.length = at;
+        return n + 2;
+      }
+      // An escape or a surrogate: the text is written the long way, over what was written of it.
     }
     for (; i < n; i++) {
       const unit = text.charCodeAt(i);
