@@ -362,6 +362,7 @@ function marks(part: TextPart): boolean {
  * from the first, read from the bytes with no text made of them.
  */
 function hashedUnitsOfUtf8(hash: number, bytes: Uint8Array, step: number): number {
+  if (step === 1) return hashedEveryUnitOfUtf8(hash, bytes);
   let h = hash;
   // The index of the next unit, and of the next one hashed.
   let unit = 0;
@@ -400,6 +401,36 @@ function hashedUnitsOfUtf8(hash: number, bytes: Uint8Array, step: number): numbe
       next += step;
     }
     unit++;
+  }
+  return h;
+}
+
+/** `hashedUnitsOfUtf8` of every unit (a part of up to 1,024, an item of the pet list). */
+function hashedEveryUnitOfUtf8(hash: number, bytes: Uint8Array): number {
+  let h = hash;
+  const n = bytes.length;
+  for (let at = 0; at < n;) {
+    const b = bytes[at]!;
+    if (b < 0x80) {
+      h = Math.imul(h ^ b, 0x01000193);
+      at += 1;
+    } else if (b < 0xe0) {
+      h = Math.imul(h ^ (((b & 0x1f) << 6) | (bytes[at + 1]! & 0x3f)), 0x01000193);
+      at += 2;
+    } else if (b < 0xf0) {
+      const c = ((b & 0x0f) << 12) | ((bytes[at + 1]! & 0x3f) << 6) | (bytes[at + 2]! & 0x3f);
+      h = Math.imul(h ^ c, 0x01000193);
+      at += 3;
+    } else {
+      const point =
+        ((b & 0x07) << 18) |
+        ((bytes[at + 1]! & 0x3f) << 12) |
+        ((bytes[at + 2]! & 0x3f) << 6) |
+        (bytes[at + 3]! & 0x3f);
+      h = Math.imul(h ^ (0xd800 + ((point - 0x10000) >> 10)), 0x01000193);
+      h = Math.imul(h ^ (0xdc00 + ((point - 0x10000) & 0x3ff)), 0x01000193);
+      at += 4;
+    }
   }
   return h;
 }
