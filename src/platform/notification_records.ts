@@ -425,7 +425,10 @@ function keptText(bytes: Buffer, start: number, end: number): string {
 const KEPT_MOMENTS = 256;
 const keptMoments = new Array<ZonedTime | undefined>(KEPT_MOMENTS).fill(undefined);
 
-function keptMoment(epochMicros: number, zoneId: string): ZonedTime {
+/** The kept zoned time of the moment `reader` read last (its `value`) in this zone, else a new one kept. */
+function keptMoment(reader: RecordReader, zoneId: string): ZonedTime {
+  // Read here: a moment's micros passed to a call are a number made for it.
+  const epochMicros = reader.value;
   const place = Math.floor(epochMicros / 60_000_000) & (KEPT_MOMENTS - 1);
   const kept = keptMoments[place];
   if (kept !== undefined && kept.epochMicros === epochMicros && kept.zoneId === zoneId) return kept;
@@ -495,25 +498,25 @@ export function readRecordBytes(
   const channelId = r.sharedText(lastChannel);
   const channel = channelId === undefined ? undefined : channels.get(channelId);
   if (channel === undefined || !r.expect(EPOCH_KEY) || !r.integer()) return undefined;
-  const epochMicros = r.value;
   if (!r.expect(ZONE_KEY)) return undefined;
   const zoneId = r.sharedText(lastZone);
-  if (zoneId === undefined || !isKnownTimeZone(zoneId) || !r.expect(MODE_KEY)) return undefined;
+  if (zoneId === undefined || !isKnownTimeZone(zoneId)) return undefined;
+  // The moment's zoned time, before `value` is read again.
+  const at = keptMoment(r, zoneId);
+  if (!r.expect(MODE_KEY)) return undefined;
   const mode = r.sharedText(lastMode);
   if (mode === undefined || !MODES.includes(mode) || !r.expect(ICON_KEY)) return undefined;
   const smallIcon = r.sharedText(lastIcon);
   if (smallIcon === undefined) return undefined;
-  let occurrence: number | undefined;
-  if (r.expect(OCCURRENCE_KEY)) {
-    if (!r.integer()) return undefined;
-    occurrence = r.value;
-  }
+  // A number and a flag, not a number or undefined: a value that may be either is a number made.
+  const hasOccurrence = r.expect(OCCURRENCE_KEY);
+  if (hasOccurrence && !r.integer()) return undefined;
+  const occurrence = hasOccurrence ? r.value : 0;
   if (bytes[r.at] !== CLOSE_BRACE || r.at + 1 !== end) return undefined;
-  const at = keptMoment(epochMicros, zoneId);
   // An entry with its occurrence made whole: the member added after made a list of the object's own
   // for it, beside the object.
   return Object.freeze(
-    occurrence === undefined
+    !hasOccurrence
       ? {
           id,
           title,

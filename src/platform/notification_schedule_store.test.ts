@@ -430,12 +430,15 @@ describe('the occurrences delivered', () => {
       for (let id = 1; id <= 100; id++) await service.zonedSchedule(request(clock, id, 10 + id));
     });
     await service.close();
-    // Over whole groups of rows and the few after them; an id twice in one group and across two.
+    // Over whole groups of rows and the few after them; an id twice in one group and once later,
+    // occurrences of a moment's size, small ones and one below zero.
+    const moment = 1777802400000000;
     const removed = Array.from({ length: 70 }, (_, i) => ((i * 37) % 100) + 1);
-    const delivered = removed.map((id) => ({ id, occurrence: 1000 + id }));
+    const delivered = removed.map((id) => ({ id, occurrence: moment + id }));
     delivered.splice(10, 0, { id: removed[3]!, occurrence: 1 });
-    delivered.splice(40, 0, { id: removed[5]!, occurrence: 5000 });
-    delivered.push({ id: removed[50]!, occurrence: 9000 }, { id: 500, occurrence: 7 });
+    delivered.splice(20, 0, { id: removed[5]!, occurrence: Number.MAX_SAFE_INTEGER });
+    delivered.splice(50, 0, { id: 600, occurrence: -5 });
+    delivered.push({ id: removed[50]!, occurrence: moment + 100_000_000 }, { id: 500, occurrence: 7 });
     const steps: NotificationStoreStep[] = [];
     const store = new SqliteNotificationStore(support, clock, undefined, {
       observe: (step) => steps.push(step),
@@ -448,8 +451,9 @@ describe('the occurrences delivered', () => {
     const stored = await readStoredSchedule(support, clock);
     const left = Array.from({ length: 100 }, (_, i) => i + 1).filter((id) => !removed.includes(id));
     expect(stored?.pending.map((entry) => entry.id)).toEqual(left);
-    const latest = new Map(removed.map((id) => [id, 1000 + id]));
-    latest.set(removed[5]!, 5000).set(removed[50]!, 9000).set(500, 7);
+    const latest = new Map(removed.map((id) => [id, moment + id]));
+    latest.set(removed[5]!, Number.MAX_SAFE_INTEGER).set(600, -5);
+    latest.set(removed[50]!, moment + 100_000_000).set(500, 7);
     expect(new Map(stored?.delivered)).toEqual(latest);
   });
 
