@@ -353,11 +353,14 @@ const shifts = new WeakMap<QuietHours, Shift>();
 
 function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTime'>): Shift {
   if (c.exactTime === true) return unshifted;
-  let shift = shifts.get(quietHours);
-  if (shift === undefined) {
-    shift = (t) => quietHours.shiftOut(t);
-    shifts.set(quietHours, shift);
-  }
+  return shifts.get(quietHours) ?? newShift(quietHours);
+}
+
+// Apart from `shiftOf`: a function that makes one capturing its argument makes the room for it at
+// every call, a pass's several per candidate.
+function newShift(quietHours: QuietHours): Shift {
+  const shift: Shift = (t) => quietHours.shiftOut(t);
+  shifts.set(quietHours, shift);
   return shift;
 }
 
