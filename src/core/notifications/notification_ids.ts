@@ -403,19 +403,9 @@ function reminderMoments(
 ): ((k: number) => DateTime | undefined) | DateTime | undefined {
   const clock = clockOf(c.time);
   if (clock < 0) return undefined;
-  const hour = Math.floor(clock / 60);
-  const minute = clock % 60;
   const base = c.date ?? now;
   const dueSince = c.dueSince;
-  if (c.date !== undefined && dueSince !== undefined) {
-    const first = DateTime.local(dueSince.year, dueSince.month, dueSince.day);
-    return (k) => {
-      if (k > 0) return undefined;
-      const day = DateTime.local(base.year, base.month, base.day + k);
-      if (day.isBefore(first)) return undefined;
-      return DateTime.local(day.year, day.month, day.day, hour, minute);
-    };
-  }
+  if (c.date !== undefined && dueSince !== undefined) return dailySince(dueSince, base, clock);
   let t = localMoment(now, base, clock);
   // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
   if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
@@ -423,7 +413,27 @@ function reminderMoments(
   // Every 24 hours: the current day's is the latest at or before `now`, as planned a day ago.
   while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
   while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
-  const current = t;
+  return everyDayFrom(t);
+}
+
+// The functions of `reminderMoments` are made apart from it: a function that makes one capturing
+// its values makes the room for them at every call, also where it makes none (most items).
+
+/** At the minute of the day `clock` on each calendar day from `dueSince`'s to `base`'s. */
+function dailySince(dueSince: DateTime, base: DateTime, clock: number): (k: number) => DateTime | undefined {
+  const hour = Math.floor(clock / 60);
+  const minute = clock % 60;
+  const first = DateTime.local(dueSince.year, dueSince.month, dueSince.day);
+  return (k) => {
+    if (k > 0) return undefined;
+    const day = DateTime.local(base.year, base.month, base.day + k);
+    if (day.isBefore(first)) return undefined;
+    return DateTime.local(day.year, day.month, day.day, hour, minute);
+  };
+}
+
+/** Every 24 hours from `current`, k = 0. */
+function everyDayFrom(current: DateTime): (k: number) => DateTime {
   return (k) => current.add(k * MICROS_PER_DAY);
 }
 
