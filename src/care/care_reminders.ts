@@ -27,6 +27,7 @@ import { dueDate, isDueOnOrBefore, planDate, visibleRoutineOccurrences } from '.
 import type { CareNotificationScheduling } from '../core/notifications/locked_notifications.js';
 import {
   buildCareNotificationsInSlices,
+  careReminderCandidate,
   nonBlankOrNull,
   quietPeriodEnd,
   standingCareRemindersById,
@@ -284,18 +285,17 @@ function candidateOf(
   } else {
     reminderKey = keys.occurrence + String(item.uuid ?? i);
   }
-  // Member by member: spreads of the optional members cost an object each, once per item.
-  const candidate: { -readonly [K in keyof CareReminderCandidate]: CareReminderCandidate[K] } = {
-    petName: pet.name,
-    time: item.time,
-    title: item.title,
+  // Member by member: spreads of the optional members cost an object each, once per item. Made with
+  // room for what the reminders' builders keep of it.
+  const candidate = careReminderCandidate(
+    pet.name,
+    item.time,
+    item.title,
     date,
     advanceDays,
     reminderKey,
-    exactTime: isCourseDose(item),
-    // Its place for what the reminders' builders keep of it.
-    kept: undefined,
-  };
+    isCourseDose(item),
+  );
   if (dueSince !== undefined) candidate.dueSince = dueSince;
   if (item.courseId != null) candidate.series = keys.series(item.courseId);
   return candidate;

@@ -631,7 +631,10 @@ export class NotificationTray implements NotificationShade {
    * across a crash before its row leaves the schedule; the delivery then writes nothing more.
    */
   keepDelivered(delivered: readonly DeliveredNotification[]): Promise<void> {
-    const waiting = delivered.map(waitingOf);
+    // The service's delivered ones are their own records, and so their list is the records' list.
+    const waiting: readonly WaitingNotification[] = delivered.every(isWaitingDelivered)
+      ? delivered
+      : delivered.map(waitingOf);
     // What an earlier list kept and never delivered is made again at its delivery, if it comes.
     this.keptDelivered = delivered;
     this.keptWaiting = waiting;

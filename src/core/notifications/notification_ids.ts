@@ -230,15 +230,53 @@ export interface CareReminderCandidate {
   /** As `StandingReminder.series`: the course a dose belongs to. */
   readonly series?: string;
   /**
-   * What the builders work out of it once, kept with it (undefined in a new one; a maker that
-   * gives the member a place keeps the candidate's room): an entry of a table per candidate cost
-   * as much again.
+   * What the builders work out of it once, kept with it (undefined in a new one) when it is not
+   * made by `careReminderCandidate`, which gives it room for that itself: an entry of a table per
+   * candidate cost as much again.
    */
   kept?: CandidateKept | undefined;
 }
 
 /** What the builders keep of a candidate; only they read it. */
 export type CandidateKept = object;
+
+/** A candidate as its maker fills it in, before it is handed on. */
+export type NewCareReminderCandidate = {
+  -readonly [K in keyof CareReminderCandidate]: CareReminderCandidate[K];
+};
+
+/**
+ * A candidate with room for what the builders work out of it (see `Kept`), which it then keeps as
+ * its own members: a pass makes thousands, and an entry of their own for each cost its object.
+ * The optional members are set by the maker, as on any candidate.
+ */
+export function careReminderCandidate(
+  petName: string,
+  time: string,
+  title: string,
+  date: DateTime | undefined,
+  advanceDays: number,
+  reminderKey: string,
+  exactTime: boolean,
+): NewCareReminderCandidate {
+  const made: NewCareReminderCandidate & Kept = {
+    petName,
+    time,
+    title,
+    date,
+    advanceDays,
+    reminderKey,
+    exactTime,
+    keptFor: undefined,
+    keptId: 0,
+    keptTitle: '',
+    keptBody: '',
+    keptPayload: '',
+    keptNow: undefined,
+    keptAt: undefined,
+  };
+  return made;
+}
 
 /** One due treatment occurrence as the treatment-plan store reports it. */
 export interface PendingTreatmentReminder {
@@ -315,11 +353,14 @@ const shifts = new WeakMap<QuietHours, Shift>();
 
 function shiftOf(quietHours: QuietHours, c: Pick<CareReminderCandidate, 'exactTime'>): Shift {
   if (c.exactTime === true) return unshifted;
-  let shift = shifts.get(quietHours);
-  if (shift === undefined) {
-    shift = (t) => quietHours.shiftOut(t);
-    shifts.set(quietHours, shift);
-  }
+  return shifts.get(quietHours) ?? newShift(quietHours);
+}
+
+// Apart from `shiftOf`: a function that makes one capturing its argument makes the room for it at
+// every call, a pass's several per candidate.
+function newShift(quietHours: QuietHours): Shift {
+  const shift: Shift = (t) => quietHours.shiftOut(t);
+  shifts.set(quietHours, shift);
   return shift;
 }
 
@@ -362,19 +403,9 @@ function reminderMoments(
 ): ((k: number) => DateTime | undefined) | DateTime | undefined {
   const clock = clockOf(c.time);
   if (clock < 0) return undefined;
-  const hour = Math.floor(clock / 60);
-  const minute = clock % 60;
   const base = c.date ?? now;
   const dueSince = c.dueSince;
-  if (c.date !== undefined && dueSince !== undefined) {
-    const first = DateTime.local(dueSince.year, dueSince.month, dueSince.day);
-    return (k) => {
-      if (k > 0) return undefined;
-      const day = DateTime.local(base.year, base.month, base.day + k);
-      if (day.isBefore(first)) return undefined;
-      return DateTime.local(day.year, day.month, day.day, hour, minute);
-    };
-  }
+  if (c.date !== undefined && dueSince !== undefined) return dailySince(dueSince, base, clock);
   let t = localMoment(now, base, clock);
   // Elapsed days, not calendar days: across a clock change the wall-clock hour moves with it.
   if (c.advanceDays > 0) t = t.subtract(c.advanceDays * MICROS_PER_DAY);
@@ -382,7 +413,27 @@ function reminderMoments(
   // Every 24 hours: the current day's is the latest at or before `now`, as planned a day ago.
   while (!t.add(MICROS_PER_DAY).isAfter(now)) t = t.add(MICROS_PER_DAY);
   while (t.isAfter(now)) t = t.subtract(MICROS_PER_DAY);
-  const current = t;
+  return everyDayFrom(t);
+}
+
+// The functions of `reminderMoments` are made apart from it: a function that makes one capturing
+// its values makes the room for them at every call, also where it makes none (most items).
+
+/** At the minute of the day `clock` on each calendar day from `dueSince`'s to `base`'s. */
+function dailySince(dueSince: DateTime, base: DateTime, clock: number): (k: number) => DateTime | undefined {
+  const hour = Math.floor(clock / 60);
+  const minute = clock % 60;
+  const first = DateTime.local(dueSince.year, dueSince.month, dueSince.day);
+  return (k) => {
+    if (k > 0) return undefined;
+    const day = DateTime.local(base.year, base.month, base.day + k);
+    if (day.isBefore(first)) return undefined;
+    return DateTime.local(day.year, day.month, day.day, hour, minute);
+  };
+}
+
+/** Every 24 hours from `current`, k = 0. */
+function everyDayFrom(current: DateTime): (k: number) => DateTime {
   return (k) => current.add(k * MICROS_PER_DAY);
 }
 
@@ -396,17 +447,21 @@ function momentAt(at: NonNullable<Moments>, k: number): DateTime | undefined {
 /**
  * What a pass works out once per candidate and asks for twice (its next reminder, and what
  * stands): the reminder's id and texts, and the moments at the pass's `now`, dates and their
- * fields with them. One entry per candidate, since each entry of a weak map costs its table's room.
+ * fields with them. Kept in the candidate's own room where it has one (`careReminderCandidate`),
+ * else one entry per candidate, since each entry of a weak map costs its table's room.
  */
 interface Kept extends CandidateKept {
-  /** The candidate it was made for: one copied with its members (a spread) makes its own. */
-  readonly of: CareReminderCandidate;
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly payload: string;
-  now: DateTime | undefined;
-  at: Moments;
+  /**
+   * The candidate they were worked out for (the candidate itself in its own room): one copied with
+   * its members (a spread) works out its own.
+   */
+  keptFor: CareReminderCandidate | undefined;
+  keptId: number;
+  keptTitle: string;
+  keptBody: string;
+  keptPayload: string;
+  keptNow: DateTime | undefined;
+  keptAt: Moments;
 }
 
 // For a candidate that cannot take a member (a frozen one).
@@ -454,18 +509,35 @@ function carePayload(reminderKey: string): string {
 }
 
 function keptOf(c: CareReminderCandidate): Kept {
+  const room = c as Partial<Kept>;
+  if (room.keptFor === c) return room as Kept;
   const own = c.kept as Kept | undefined;
-  let entry = own?.of === c ? own : kept.get(c);
+  let entry = own?.keptFor === c ? own : kept.get(c);
   if (entry === undefined) {
     const payload = carePayload(c.reminderKey);
+    const keptId = idOfPayload(payload);
+    const keptTitle = careTitle(c);
+    const keptBody = careBody(c.time);
+    if ('keptFor' in c && Object.isExtensible(c)) {
+      // Its own room (a copy of one made with room has it too, from the one it was copied from).
+      const into = c as unknown as Kept;
+      into.keptFor = c;
+      into.keptId = keptId;
+      into.keptTitle = keptTitle;
+      into.keptBody = keptBody;
+      into.keptPayload = payload;
+      into.keptNow = undefined;
+      into.keptAt = undefined;
+      return into;
+    }
     entry = {
-      of: c,
-      id: idOfPayload(payload),
-      payload,
-      title: careTitle(c),
-      body: careBody(c.time),
-      now: undefined,
-      at: undefined,
+      keptFor: c,
+      keptId,
+      keptTitle,
+      keptBody,
+      keptPayload: payload,
+      keptNow: undefined,
+      keptAt: undefined,
     };
     if (Object.isExtensible(c)) c.kept = entry;
     else kept.set(c, entry);
@@ -475,11 +547,11 @@ function keptOf(c: CareReminderCandidate): Kept {
 
 function candidateMoments(now: DateTime, c: CareReminderCandidate): Moments {
   const entry = keptOf(c);
-  if (entry.now !== now) {
-    entry.at = reminderMoments(now, c);
-    entry.now = now;
+  if (entry.keptNow !== now) {
+    entry.keptAt = reminderMoments(now, c);
+    entry.keptNow = now;
   }
-  return entry.at;
+  return entry.keptAt;
 }
 
 // A moment is moved at most to the next day's end of the quiet period, so the moments two days
@@ -703,7 +775,7 @@ export async function standingCareRemindersById(
   for (let i = 0; i < n; i++) {
     const turn = slices.step();
     if (turn !== undefined) await turn;
-    const id = keptOf(candidates[i]!).id;
+    const id = keptOf(candidates[i]!).keptId;
     if (keys !== undefined) keys[i] = (id + ID_OFFSET) * PLACES + i;
     else {
       const places = byMap!.get(id);
@@ -763,7 +835,7 @@ function pushStandingCareReminders(
   const comeAt = comeShown;
   const quietUntil = quietEnd === undefined || c.exactTime === true ? undefined : quietEnd;
   if (sink !== undefined) {
-    const { id, title, body } = textsOf(c);
+    const { keptId: id, keptTitle: title, keptBody: body } = keptOf(c);
     sink(id, title, body, currentAt, current, c.series, quietUntil);
     if (count === 2) sink(id, title, body, comeAt!, come, c.series, quietUntil);
     return;
@@ -779,7 +851,7 @@ function standingReminderOf(
   shown: DateTime,
   quietUntil: DateTime | undefined,
 ): StandingReminder {
-  const { id, title, body } = textsOf(c);
+  const { keptId: id, keptTitle: title, keptBody: body } = keptOf(c);
   const reminder: { -readonly [K in keyof StandingReminder]: StandingReminder[K] } = {
     id,
     title,
@@ -790,11 +862,6 @@ function standingReminderOf(
   if (c.series !== undefined) reminder.series = c.series;
   if (quietUntil !== undefined) reminder.quietUntil = quietUntil;
   return reminder;
-}
-
-/** A candidate's reminder's id and texts, made once per candidate. */
-function textsOf(c: CareReminderCandidate): Pick<Kept, 'id' | 'title' | 'body' | 'payload'> {
-  return keptOf(c);
 }
 
 /**
@@ -831,7 +898,7 @@ function careNotificationOf(
   delivered: DeliveredOccurrences,
   c: CareReminderCandidate,
 ): ScheduledNotification | undefined {
-  const { id, title, body, payload } = textsOf(c);
+  const { keptId: id, keptTitle: title, keptBody: body, keptPayload: payload } = keptOf(c);
   const own = plannedMoment(now, c, shiftOf(quietHours, c), delivered.get(id));
   if (own === undefined) return undefined;
   return { id, title, body, time: plannedShown!, occurrence: own, payload };

@@ -378,9 +378,10 @@ async function cancelKind(
   cancel: (ids: readonly number[]) => Promise<void> = (ids) => cancelEach(service, ids),
   waits: (missed: PendingNotificationRequest) => boolean | Promise<boolean> = () => false,
 ): Promise<PendingNotificationRequest[]> {
-  const missed: PendingNotificationRequest[] = [];
   // By index here and below: a loop over a list's iterator makes a result object per item.
   const pendingList = await service.pendingNotificationRequests();
+  const missed = roomFor<PendingNotificationRequest>(pendingList.length);
+  let missedCount = 0;
   // Cancelled together once judged: judging asks nothing of the service. Its room made at once
   // and cut to what it holds, as a list grown by each push copies itself about twice over.
   const cancelled = roomFor<number>(pendingList.length);
@@ -399,10 +400,11 @@ async function cancelKind(
     ) {
       const waiting = waits(pending);
       if (typeof waiting === 'boolean' ? waiting : await waiting) continue;
-      missed.push(pending);
+      missed[missedCount++] = pending;
     }
     cancelled[cancelledCount++] = pending.id;
   }
+  missed.length = missedCount;
   cancelled.length = cancelledCount;
   await cancel(cancelled);
   return missed;
@@ -758,16 +760,13 @@ export class CareNotificationScheduler {
       await settleShown(this.service, isCareNotification, missed, time, judged ? heldNow : undefined, judged);
       await this.forgetOld(delivered, time);
       // An occurrence delivered since the list was made is not planned again.
-      const planned = list.filter(
-        (n) =>
-          !quiet.ids.has(n.id) &&
-          !wasDelivered(
-            time,
-            n.id,
-            n.occurrence === undefined ? undefined : moments.occurrenceOf(n.occurrence),
-          ),
+      // Each request made as the list is walked: no list of those planned in between.
+      const requests = await slices.collect(list, (n) =>
+        quiet.ids.has(n.id) ||
+        wasDelivered(time, n.id, n.occurrence === undefined ? undefined : moments.occurrenceOf(n.occurrence))
+          ? undefined
+          : careRequest(n, moments),
       );
-      const requests = await slices.collect(planned, (n) => careRequest(n, moments));
       // A reminder whose moment passed while the list was built or run is not planned, so that it
       // does not take every later reminder of the list with it; one whose moment came during the
       // pass, which holds the service so that its timer could not fire, is shown instead.
