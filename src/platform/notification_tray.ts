@@ -680,13 +680,19 @@ export class NotificationTray implements NotificationShade {
     this.entries.delete(notification.id);
     this.entries.set(notification.id, waiting);
     // Kept until taken down; one that waited under this id is replaced by this one.
-    if (kept === undefined) void this.keep((store) => store.add(notification, origin));
+    if (kept === undefined) this.keepAdded(notification, origin);
     const page = this.page;
     if (page !== undefined) {
       this.showIn(page, notification);
       return;
     }
     void this.showOnDesktop(waiting);
+  }
+
+  // Apart from `deliver`: the function it would make, capturing the notification, made the room
+  // for it at every delivery, each of a start's thousand kept ones too.
+  private keepAdded(notification: ShownNotification, origin: NotificationOrigin): void {
+    void this.keep((store) => store.add(notification, origin));
   }
 
   private async showOnDesktop(entry: WaitingNotification): Promise<void> {

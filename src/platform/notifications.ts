@@ -492,16 +492,24 @@ export class LocalNotificationService implements LocalNotifications {
       this.added(entry, existing === undefined ? channel : undefined);
       return undefined;
     }
-    return this.store
-      .apply(existing === undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] })
-      .then(() => {
-        this.added(entry, existing === undefined ? channel : undefined);
-        this.due.push(entry);
-        // Replaced entries stay in the heap until they come to its top; a long run of changes
-        // would otherwise keep every one of them.
-        if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending);
-        this.arm();
-      });
+    return this.storeScheduled(entry, existing === undefined ? channel : undefined);
+  }
+
+  // Apart from `scheduleAtTurn`: the function it would make here, capturing the entry, made the
+  // room for it at every call, each of a pass's requests too.
+  private async storeScheduled(
+    entry: PendingNotificationRequest,
+    channel: NotificationChannel | undefined,
+  ): Promise<void> {
+    await this.store.apply(
+      channel !== undefined ? { addChannels: [channel], put: [entry] } : { put: [entry] },
+    );
+    this.added(entry, channel);
+    this.due.push(entry);
+    // Replaced entries stay in the heap until they come to its top; a long run of changes
+    // would otherwise keep every one of them.
+    if (this.due.size > 2 * this.pending.size + 64) this.due.rebuild(this.pending);
+    this.arm();
   }
 
   /** The entry is pending, at the end of the list; a new channel is known from now on. */
