@@ -656,25 +656,26 @@ const channelPiece = new LastPiece();
 const restPiece = new LastPiece();
 
 // From the body to the payload: `,"body":…,"payload":`. Reminders alternate among a few bodies
-// (one for each time of day) in the order of their ids, so a piece is kept for each body seen
-// rather than for the last one only; the kept set is dropped whole when it grows past a handful.
-const bodyPieces = new Map<string, Buffer>();
-const BODY_PIECES = 64;
+// (one for each time of day) in the order of their ids, so a piece is kept for each of the last
+// few bodies rather than for the last one only; each in a buffer of its own that is reused, as a
+// piece made anew for each of a thousand tasks at their own times cost its buffer a row.
+const bodyPieces = [new LastPiece(), new LastPiece(), new LastPiece(), new LastPiece()];
+let nextBodyPiece = 0;
 
-function bodyPieceOf(out: Utf8Writer, body: string): void {
-  const kept = bodyPieces.get(body);
-  if (kept !== undefined) {
-    out.copied(kept);
-    return;
+function writeBodyPiece(out: Utf8Writer, body: string): void {
+  for (let k = 0; k < bodyPieces.length; k++) {
+    const piece = bodyPieces[k]!;
+    if (piece.holds(body)) {
+      piece.writeTo(out);
+      return;
+    }
   }
   const start = out.size;
   out.text(',"body":');
   out.quoted(body);
   out.text(',"payload":');
-  if (bodyPieces.size >= BODY_PIECES) bodyPieces.clear();
-  const bytes = Buffer.alloc(out.size - start);
-  out.copyTo(bytes, start);
-  bodyPieces.set(body, bytes);
+  bodyPieces[nextBodyPiece]!.keep(out, start, body);
+  nextBodyPiece = (nextBodyPiece + 1) % bodyPieces.length;
 }
 
 /**
@@ -691,7 +692,7 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
     out.quoted(p.title);
     titlePiece.keep(out, start, p.title);
   }
-  bodyPieceOf(out, p.body);
+  writeBodyPiece(out, p.body);
   if (p.payload == null) out.text('null');
   else out.quotedAscii(p.payload);
   const channel = p.channel.id;
