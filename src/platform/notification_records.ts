@@ -655,6 +655,28 @@ const channelPiece = new LastPiece();
 // The rest before the occurrence: the zone, the mode, the icon and the presentation's member.
 const restPiece = new LastPiece();
 
+// From the body to the payload: `,"body":…,"payload":`. Reminders alternate among a few bodies
+// (one for each time of day) in the order of their ids, so a piece is kept for each body seen
+// rather than for the last one only; the kept set is dropped whole when it grows past a handful.
+const bodyPieces = new Map<string, Buffer>();
+const BODY_PIECES = 64;
+
+function bodyPieceOf(out: Utf8Writer, body: string): void {
+  const kept = bodyPieces.get(body);
+  if (kept !== undefined) {
+    out.copied(kept);
+    return;
+  }
+  const start = out.size;
+  out.text(',"body":');
+  out.quoted(body);
+  out.text(',"payload":');
+  if (bodyPieces.size >= BODY_PIECES) bodyPieces.clear();
+  const bytes = Buffer.alloc(out.size - start);
+  out.copyTo(bytes, start);
+  bodyPieces.set(body, bytes);
+}
+
 /**
  * Writes the entry's stored record: the text of `pendingRecord(entry)`, member by member, with the
  * presentation left out when it is the common one.
@@ -669,11 +691,9 @@ export function writeRecord(out: Utf8Writer, p: PendingNotificationRequest): voi
     out.quoted(p.title);
     titlePiece.keep(out, start, p.title);
   }
-  out.text(',"body":');
-  out.quoted(p.body);
-  out.text(',"payload":');
+  bodyPieceOf(out, p.body);
   if (p.payload == null) out.text('null');
-  else out.quoted(p.payload);
+  else out.quotedAscii(p.payload);
   const channel = p.channel.id;
   if (channelPiece.holds(channel)) channelPiece.writeTo(out);
   else {

@@ -264,6 +264,8 @@ class ScheduleStatements {
   // One writer for each row of a group, kept with the connection: a row's record is then a view
   // its writer gave for that length before, not a view of its own.
   private readonly writers: Utf8Writer[] = [];
+  private readonly partPuts = new Map<number, Statement<unknown[]>>();
+  private readonly partPutValues = new Map<number, unknown[]>();
   private readonly begin: Statement<[]>;
   private readonly commit: Statement<[]>;
   private readonly rollback: Statement<[]>;
@@ -341,6 +343,32 @@ class ScheduleStatements {
   ): void {
     const rows = this.rows(change, position);
     while (rows.next()) observe?.('row-written');
+  }
+
+  /**
+   * The statement of a group of `rows` puts, fewer than a full group (a power of two), prepared at
+   * its first use on the connection, and the list of its values.
+   */
+  putRowsOf(rows: number): Statement<unknown[]> {
+    let statement = this.partPuts.get(rows);
+    if (statement === undefined) {
+      statement = this.database.prepare(
+        `INSERT INTO pending (id, position, record) VALUES ${new Array<string>(rows)
+          .fill(PUT_ROW)
+          .join(', ')}${PUT_CONFLICT}`,
+      );
+      this.partPuts.set(rows, statement);
+    }
+    return statement;
+  }
+
+  putValuesOf(rows: number): unknown[] {
+    let values = this.partPutValues.get(rows);
+    if (values === undefined) {
+      values = new Array<unknown>(3 * rows);
+      this.partPutValues.set(rows, values);
+    }
+    return values;
   }
 
   /** The writer of the `k`-th record of a group (or of a row on its own, k = 0), made at first use. */
@@ -489,9 +517,13 @@ class ChangeRows {
     if (i >= byId.length) return false;
     const s = this.statements;
     const position = this.position;
-    if (i + PUT_ROWS_PER_STATEMENT <= byId.length) {
-      const group = s.putGroup;
-      for (let k = 0; k < PUT_ROWS_PER_STATEMENT; k++) {
+    const left = byId.length - i;
+    if (left > 1) {
+      // A full group, or the rest in halving groups: a few statements for it, not one a row.
+      let rows = PUT_ROWS_PER_STATEMENT;
+      while (rows > left) rows >>= 1;
+      const group = rows === PUT_ROWS_PER_STATEMENT ? s.putGroup : s.putValuesOf(rows);
+      for (let k = 0; k < rows; k++) {
         const at = byId[i + k]!;
         const record = s.recordWriter(k);
         record.clear();
@@ -500,8 +532,8 @@ class ChangeRows {
         group[3 * k + 1] = position + at;
         group[3 * k + 2] = record.record();
       }
-      s.putMany.run(group);
-      this.owed = PUT_ROWS_PER_STATEMENT - 1;
+      (rows === PUT_ROWS_PER_STATEMENT ? s.putMany : s.putRowsOf(rows)).run(group);
+      this.owed = rows - 1;
       return true;
     }
     const at = byId[i]!;

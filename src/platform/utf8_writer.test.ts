@@ -42,11 +42,18 @@ describe('Utf8Writer JSON members', () => {
       'ж\udc00',
       '\u007f\u0080\u07ff\u0800€₽中\uffef\ufffd\uffff',
       'Курс лечения, '.repeat(18),
+      // Plain ASCII at the edges of what is written as it is.
+      'care:plan-item:0b6f4c1e-2d3a-5f00-9c1d-7e8a9b0c1d2e:2027-01-05T09:00',
+      ' !#[]~\u007f',
+      '\u001f\u0020',
     ];
-    const out = new Utf8Writer(4);
-    // Each gives the length of its JSON in UTF-16 units.
-    expect(texts.map((text) => out.quoted(text))).toEqual(texts.map((t) => JSON.stringify(t).length));
-    expect(out.written().toString('utf8')).toBe(texts.map((t) => JSON.stringify(t)).join(''));
+    // The ASCII form takes any text: what is not plain ASCII is quoted the usual way.
+    for (const quote of ['quoted', 'quotedAscii'] as const) {
+      const out = new Utf8Writer(4);
+      // Each gives the length of its JSON in UTF-16 units.
+      expect(texts.map((text) => out[quote](text))).toEqual(texts.map((t) => JSON.stringify(t).length));
+      expect(out.written().toString('utf8')).toBe(texts.map((t) => JSON.stringify(t)).join(''));
+    }
   });
 
   it('writes numbers as JSON.stringify does, safe integers at both ends and others', () => {

@@ -9,6 +9,8 @@ const SHORT_TEXT = 32;
 const LONG_TEXT = 256;
 // Views of the records written kept by length, at most.
 const KEPT_VIEWS = 16;
+// Units JSON writes as they are, one byte each in UTF-8: no control, quote or backslash.
+const PLAIN_ASCII = /^[\x20\x21\x23-\x5b\x5d-\x7f]*$/;
 
 /**
  * A well-formed text held as its UTF-8 bytes, which lie outside the JavaScript heap: a part of a
@@ -130,6 +132,23 @@ export class Utf8Writer {
     this.text(text);
     this.reserve(1);
     this.bytes[this.length++] = 0x22;
+    return n + 2;
+  }
+
+  /**
+   * As `quoted`, for a text that is mostly plain ASCII (a payload of ids and dates): one test of
+   * the whole text and one copy of it, where `quoted` steps over it a unit at a time.
+   */
+  quotedAscii(text: string): number {
+    if (!PLAIN_ASCII.test(text)) return this.quoted(text);
+    const n = text.length;
+    this.reserve(n + 2);
+    const bytes = this.bytes;
+    const start = this.length;
+    bytes[start] = 0x22;
+    bytes.write(text, start + 1, n, 'latin1');
+    bytes[start + 1 + n] = 0x22;
+    this.length = start + n + 2;
     return n + 2;
   }
 
