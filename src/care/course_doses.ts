@@ -196,7 +196,9 @@ function dosesAtTheirClocks(
     const year = day.year;
     const month = day.month;
     const date = day.day;
-    for (let k = 0; k < perDay && j * perDay + k < count; k++) {
+    // A day far from any change of offset shows all its times; only a day near one asks for each.
+    const plain = DateTime.localDayShowsEveryTime(year, month, date);
+    for (let k = 0; !plain && k < perDay && j * perDay + k < count; k++) {
       const clock = clocks[k]!;
       if (!DateTime.localShowsFields(year, month, date, Math.floor(clock / 60), clock % 60)) return;
     }

@@ -69,6 +69,23 @@ describe('construction and fields', () => {
     expect(t.timeZoneOffsetMinutes).toBe(offset);
   });
 
+  it.each([
+    ['Europe/Berlin', [2024, 6, 15], true],
+    ['Europe/Berlin', [2024, 3, 31], false], // 02:00 to 03:00 skipped
+    ['Europe/Berlin', [2024, 3, 30], false], // the change is near: asked time by time
+    ['Australia/Lord_Howe', [2024, 10, 6], false], // half an hour skipped
+    ['America/Santiago', [2024, 9, 8], false], // midnight skipped
+    ['Pacific/Apia', [2011, 12, 30], false], // the whole day skipped
+    ['Asia/Tokyo', [2024, 3, 31], true],
+  ] as const)('in %s the day %j shows every time as given: %s', (zone, [y, m, d], plain) => {
+    setDeviceTimeZoneForTesting(zone);
+    expect(DateTime.localDayShowsEveryTime(y, m, d)).toBe(plain);
+    const shown = Array.from({ length: 24 * 60 }, (_, t) =>
+      DateTime.localShowsFields(y, m, d, Math.floor(t / 60), t % 60),
+    );
+    if (plain) expect(shown.every(Boolean)).toBe(true);
+  });
+
   it('keeps the wall clock of a local time when the device zone changes, as its text read again would', () => {
     const instant = DateTime.utc(2024, 5, 3, 22, 30);
     const made = [

@@ -386,6 +386,23 @@ export class DateTime {
     return instant + zone.offsetMillisAt(instant) === wall;
   }
 
+  /**
+   * Whether every time of day of this local date shows as given (`localShowsFields` of each is
+   * true): one offset holds from two days before its midnight to two days after, so no change of
+   * offset is near (changes are far apart). False may still mean that every time shows.
+   */
+  static localDayShowsEveryTime(year: number, month: number, day: number): boolean {
+    if (!readFields(year, month, day, 0, 0, 0, 0, 0) || Math.abs(fieldMillis) > MAX_EPOCH_MILLIS)
+      return false;
+    const wall = fieldMillis;
+    const zone = localTimeZone();
+    const offset = zone.offsetMillisAt(wall);
+    return (
+      zone.offsetMillisAt(wall - 2 * MILLIS_PER_DAY) === offset &&
+      zone.offsetMillisAt(wall + 2 * MILLIS_PER_DAY) === offset
+    );
+  }
+
   /** The instant `micros` after the epoch; a bigint reaches the whole range exactly. */
   static fromMicrosecondsSinceEpoch(micros: number | bigint, options: EpochOptions = {}): DateTime {
     const isUtc = options.isUtc ?? false;

@@ -96,17 +96,26 @@ export function uuidV5(namespace: string, name: string | Uint8Array): string {
 const idText = Buffer.allocUnsafe(36);
 const VARIANT_DIGITS = [0x38, 0x39, 0x61, 0x62]; // "89ab"
 
+// Copies `count` digits of `hex` from `from` into the id text at `to`.
+function copyDigits(hex: string, from: number, to: number, count: number): void {
+  for (let i = 0; i < count; i++) idText[to + i] = hex.charCodeAt(from + i);
+}
+
 // The 40 hex digits of a digest as a UUID: version 5 in the thirteenth digit, the RFC 4122
-// variant in the top bits of the seventeenth.
+// variant in the top bits of the seventeenth. Laid out group by group, with no test per digit.
 function versionFiveText(hex: string): string {
-  let at = 0;
-  for (let i = 0; i < 32; i++) {
-    if (i === 8 || i === 12 || i === 16 || i === 20) idText[at++] = 0x2d;
-    let c = hex.charCodeAt(i);
-    if (i === 12) c = 0x35;
-    else if (i === 16) c = VARIANT_DIGITS[(c <= 0x39 ? c - 0x30 : c - 0x57) & 0x3]!;
-    idText[at++] = c;
-  }
+  copyDigits(hex, 0, 0, 8);
+  idText[8] = 0x2d;
+  copyDigits(hex, 8, 9, 4);
+  idText[13] = 0x2d;
+  idText[14] = 0x35;
+  copyDigits(hex, 13, 15, 3);
+  idText[18] = 0x2d;
+  const c = hex.charCodeAt(16);
+  idText[19] = VARIANT_DIGITS[(c <= 0x39 ? c - 0x30 : c - 0x57) & 0x3]!;
+  copyDigits(hex, 17, 20, 3);
+  idText[23] = 0x2d;
+  copyDigits(hex, 20, 24, 12);
   return idText.toString('latin1', 0, 36);
 }
 
